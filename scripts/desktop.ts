@@ -1,0 +1,25 @@
+// Runs the real desktop shell. Only this command needs Electron's runtime binary, which npm install skips.
+import { spawn } from "node:child_process";
+import { existsSync } from "node:fs";
+import { createRequire } from "node:module";
+import { buildAll } from "./build.ts";
+
+function electronBinary(): string | undefined {
+  try {
+    const binary: unknown = createRequire(import.meta.url)("electron");
+    return typeof binary === "string" && existsSync(binary) ? binary : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+const binary = electronBinary();
+if (!binary) {
+  console.error(
+    "Electron's runtime is not installed here: run `node node_modules/electron/install.js` where it can be downloaded.",
+  );
+  process.exit(1);
+}
+await buildAll();
+const child = spawn(binary, ["."], { stdio: "inherit" });
+child.on("exit", (code) => process.exit(code ?? 0));

@@ -1,0 +1,30 @@
+import { defineConfig } from "vite";
+
+const extensions = [".web.tsx", ".web.ts", ".tsx", ".ts", ".web.js", ".js", ".mjs", ".json"];
+
+export default defineConfig(({ mode }) => ({
+  root: ".",
+  publicDir: false,
+  base: "/",
+  define: {
+    __DEV__: JSON.stringify(mode !== "production"),
+    "process.env.NODE_ENV": JSON.stringify(mode === "production" ? "production" : "development"),
+  },
+  resolve: {
+    alias: { "react-native": "react-native-web" },
+    extensions,
+  },
+  optimizeDeps: {
+    extensions,
+  },
+  oxc: {
+    jsx: { runtime: "automatic" },
+  },
+  build: {
+    outDir: "dist/web",
+    emptyOutDir: true,
+    target: "chrome130",
+    assetsInlineLimit: 0,
+    modulePreload: { polyfill: false },
+  },
+}));

@@ -1,0 +1,36 @@
+import { defineConfig } from "vitest/config";
+
+const extensions = [".web.tsx", ".web.ts", ".tsx", ".ts", ".web.js", ".js", ".mjs", ".json"];
+const pageFolders = ["app", "core", "ui", "messaging", "chat", "work"];
+
+export default defineConfig({
+  define: { __DEV__: "true" },
+  resolve: {
+    alias: { "react-native": "react-native-web" },
+    extensions,
+  },
+  oxc: {
+    jsx: { runtime: "automatic" },
+  },
+  test: {
+    projects: [
+      {
+        extends: true,
+        test: {
+          name: "node",
+          environment: "node",
+          include: ["{shell,engine,local-server,scripts}/**/*.test.ts"],
+        },
+      },
+      {
+        extends: true,
+        test: {
+          name: "page",
+          environment: "jsdom",
+          include: pageFolders.map((folder) => `${folder}/**/*.test.{ts,tsx}`),
+          setupFiles: ["./vitest.setup.page.ts"],
+        },
+      },
+    ],
+  },
+});
