@@ -1,0 +1,135 @@
+// Pure checks shared by the whole shell: which URLs belong to the app, where an app URL leads, which links
+// may leave the app, and what identifiers and sign-in tokens look like.
+import path from "node:path";
+
+export const APP_URL = "welk://app/";
+export const APP_ORIGIN = "welk://app";
+export const API_PATH = "/api/v1/welk/";
+export const CSP =
+  "default-src 'self'; script-src 'self'; style-src 'self' 'unsafe-inline'; img-src 'self' data: blob:; font-src 'self' data:; connect-src 'self'; media-src 'self' blob:; object-src 'none'; base-uri 'none'; form-action 'self'; frame-src 'none'; frame-ancestors 'none'";
+
+const TOKEN_LIMIT = 16_384;
+const EXTERNAL_URL_LIMIT = 4096;
+const DEVELOPMENT_HOSTS = new Set(["localhost", "127.0.0.1", "[::1]"]);
+const ID_PATTERN = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
+
+export interface TokenPair {
+  access: string;
+  refresh: string;
+}
+
+/** A refused path or destination; the scheme handler answers these with its generic failure. */
+export class RefusedUrlError extends Error {
+  override readonly name = "RefusedUrlError";
+}
+
+function parse(value: unknown): URL | undefined {
+  if (typeof value !== "string" && !(value instanceof URL)) return undefined;
+  try {
+    return new URL(value);
+  } catch {
+    return undefined;
+  }
+}
+
+// Node keeps the host's case for a scheme it does not know and reports its origin as "null", while the
+// framework treats `welk` as a standard scheme; compare the parts themselves so both agree.
+function appUrl(value: unknown): URL | undefined {
+  const url = parse(value);
+  if (!url) return undefined;
+  if (url.protocol !== "welk:" || url.hostname.toLowerCase() !== "app" || url.port !== "") return undefined;
+  if (url.username !== "" || url.password !== "") return undefined;
+  return url;
+}
+
+/** The path as received, still percent-encoded; an authority with no path counts as "/". */
+function rawPath(url: URL): string {
+  return url.pathname === "" ? "/" : url.pathname;
+}
+
+/** Decodes the path and refuses any form that could step out of its folder once decoded. */
+function decodedPath(url: URL): string | undefined {
+  let decoded: string;
+  try {
+    decoded = decodeURIComponent(rawPath(url));
+  } catch {
+    return undefined;
+  }
+  if (decoded.includes("\\") || decoded.includes("\0")) return undefined;
+  if (decoded.split("/").some((segment) => segment === "." || segment === "..")) return undefined;
+  return decoded;
+}
+
+export function trustedUrl(value: unknown): boolean {
+  return appUrl(value) !== undefined;
+}
+
+/** True when the path (still encoded) is under the API prefix, which makes the request an API request. */
+export function isApiRequest(value: string): boolean {
+  const url = appUrl(value);
+  return url !== undefined && rawPath(url).startsWith(API_PATH);
+}
+
+export function apiRoot(text: string, development = false): URL {
+  const url = new URL(text);
+  const schemeAllowed =
+    url.protocol === "https:" ||
+    (development && url.protocol === "http:" && DEVELOPMENT_HOSTS.has(url.hostname));
+  const exact =
+    url.pathname === API_PATH &&
+    url.username === "" &&
+    url.password === "" &&
+    url.search === "" &&
+    url.hash === "" &&
+    !/[?#]/.test(url.href);
+  if (!schemeAllowed || !exact) throw new Error("Configure a valid HTTPS Welk API URL.");
+  return url;
+}
+
+export function proxyUrl(value: string, root: URL): URL {
+  const url = appUrl(value);
+  if (!url) throw new RefusedUrlError("Untrusted request.");
+  const decoded = decodedPath(url);
+  if (decoded === undefined || !decoded.startsWith(API_PATH)) throw new RefusedUrlError("Invalid API path.");
+  const target = new URL(rawPath(url) + url.search, root);
+  if (target.origin !== root.origin || !target.pathname.startsWith(API_PATH)) {
+    throw new RefusedUrlError("Invalid API destination.");
+  }
+  return target;
+}
+
+export function assetPath(value: string, webRoot: string): string {
+  const url = appUrl(value);
+  if (!url) throw new RefusedUrlError("Untrusted asset.");
+  const decoded = decodedPath(url);
+  if (decoded === undefined) throw new RefusedUrlError("Invalid asset path.");
+  const root = path.resolve(webRoot);
+  const file = path.resolve(root, `.${decoded}`);
+  if (file !== root && !file.startsWith(root.endsWith(path.sep) ? root : root + path.sep)) {
+    throw new RefusedUrlError("Invalid asset path.");
+  }
+  return file;
+}
+
+export function externalUrl(value: unknown): string | undefined {
+  if (typeof value !== "string" || value.length >= EXTERNAL_URL_LIMIT) return undefined;
+  const url = parse(value);
+  if (!url || (url.protocol !== "https:" && url.protocol !== "mailto:")) return undefined;
+  if (url.username !== "" || url.password !== "") return undefined;
+  return url.href;
+}
+
+export function validId(value: unknown): boolean {
+  return typeof value === "string" && ID_PATTERN.test(value);
+}
+
+function tokenText(value: unknown): value is string {
+  return typeof value === "string" && value.length > 0 && value.length <= TOKEN_LIMIT;
+}
+
+export function tokens(value: unknown): TokenPair {
+  if (typeof value !== "object" || value === null) throw new Error("Invalid sign-in.");
+  const { access, refresh } = value as Record<string, unknown>;
+  if (!tokenText(access) || !tokenText(refresh)) throw new Error("Invalid sign-in.");
+  return { access, refresh };
+}
