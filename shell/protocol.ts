@@ -1,0 +1,119 @@
+// The `welk` scheme: the page's own files with a fixed content security policy, and a fixed proxy from
+// /api/v1/welk/ on the app origin to the one server API root chosen at start-up.
+import { readFile } from "node:fs/promises";
+import path from "node:path";
+import { APP_ORIGIN, CSP, assetPath, isApiRequest, proxyUrl, trustedUrl } from "./security";
+
+/** The shell's HTTP client; the options are a subset of fetch's, so fetch-like clients fit as they are. */
+export interface SendOptions {
+  method: string;
+  headers: Headers;
+  body: ArrayBuffer | undefined;
+  signal: AbortSignal;
+  credentials: "omit";
+  redirect: "error";
+}
+export type Send = (url: string, options: SendOptions) => Promise<Response>;
+
+export type SchemeHandler = (request: Request) => Promise<Response>;
+
+const API_METHODS = new Set(["GET", "POST", "PATCH", "DELETE"]);
+const FORWARDED_REQUEST_HEADERS = ["accept", "content-type", "authorization", "last-event-id"];
+const FORWARDED_RESPONSE_HEADERS = ["content-type", "content-disposition", "retry-after"];
+const NULL_BODY_STATUSES = new Set([101, 204, 205, 304]);
+
+const CONTENT_TYPES: Record<string, string> = {
+  ".html": "text/html; charset=utf-8",
+  ".js": "text/javascript",
+  ".css": "text/css",
+  ".json": "application/json",
+  ".png": "image/png",
+  ".jpg": "image/jpeg",
+  ".webp": "image/webp",
+  ".svg": "image/svg+xml",
+  ".ttf": "font/ttf",
+  ".woff2": "font/woff2",
+  ".ico": "image/x-icon",
+};
+
+function empty(status: number): Response {
+  return new Response(null, { status });
+}
+
+function detail(status: number, text: string): Response {
+  return new Response(JSON.stringify({ detail: text }), {
+    status,
+    headers: { "Content-Type": "application/json", "Cache-Control": "no-store" },
+  });
+}
+
+const notFound = () => detail(404, "Not found.");
+const couldNotConnect = () => detail(502, "Welk could not connect. Please try again.");
+
+function isNotFound(error: unknown): boolean {
+  return (error as NodeJS.ErrnoException | null)?.code === "ENOENT";
+}
+
+export function createHandler(webRoot: string, apiRoot: URL, send: Send): SchemeHandler {
+  const root = path.resolve(webRoot);
+
+  async function proxy(request: Request): Promise<Response> {
+    if (!API_METHODS.has(request.method)) return empty(405);
+    const headers = new Headers();
+    for (const name of FORWARDED_REQUEST_HEADERS) {
+      const value = request.headers.get(name);
+      if (value !== null) headers.set(name, value);
+    }
+    const target = proxyUrl(request.url, apiRoot);
+    const body = request.method === "GET" ? undefined : await request.arrayBuffer();
+    const upstream = await send(target.href, {
+      method: request.method,
+      headers,
+      body,
+      signal: request.signal,
+      credentials: "omit",
+      redirect: "error",
+    });
+    const answer = new Headers({ "Cache-Control": "no-store", "X-Content-Type-Options": "nosniff" });
+    for (const name of FORWARDED_RESPONSE_HEADERS) {
+      const value = upstream.headers.get(name);
+      if (value !== null) answer.set(name, value);
+    }
+    const streamed = NULL_BODY_STATUSES.has(upstream.status) ? null : upstream.body;
+    return new Response(streamed, { status: upstream.status, headers: answer });
+  }
+
+  async function serveFile(request: Request): Promise<Response> {
+    if (request.method !== "GET" && request.method !== "HEAD") return empty(405);
+    let file = assetPath(request.url, root);
+    // Every route of the page (such as /messages/…) loads the page itself.
+    if (path.extname(file) === "") file = path.join(root, "index.html");
+    let bytes: Buffer;
+    try {
+      bytes = await readFile(file);
+    } catch (error) {
+      if (isNotFound(error)) return notFound();
+      throw error;
+    }
+    return new Response(request.method === "HEAD" ? null : bytes, {
+      status: 200,
+      headers: {
+        "Content-Type": CONTENT_TYPES[path.extname(file)] ?? "application/octet-stream",
+        "Content-Security-Policy": CSP,
+        "X-Content-Type-Options": "nosniff",
+        "Cache-Control": "no-store",
+        "Referrer-Policy": "no-referrer",
+      },
+    });
+  }
+
+  return async (request) => {
+    const initiator = request.headers.get("origin");
+    if (!trustedUrl(request.url) || (initiator !== null && initiator !== APP_ORIGIN)) return empty(403);
+    try {
+      return await (isApiRequest(request.url) ? proxy(request) : serveFile(request));
+    } catch {
+      return couldNotConnect();
+    }
+  };
+}
