@@ -1,6 +1,7 @@
 // Pure checks shared by the whole shell: which URLs belong to the app, where an app URL leads, which links
 // may leave the app, and what identifiers and sign-in tokens look like.
 import path from "node:path";
+import type { TokenPair } from "./bridge-contract";
 
 export const APP_URL = "welk://app/";
 export const APP_ORIGIN = "welk://app";
@@ -12,11 +13,6 @@ const TOKEN_LIMIT = 16_384;
 const EXTERNAL_URL_LIMIT = 4096;
 const DEVELOPMENT_HOSTS = new Set(["localhost", "127.0.0.1", "[::1]"]);
 const ID_PATTERN = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
-
-export interface TokenPair {
-  access: string;
-  refresh: string;
-}
 
 /** A refused path or destination; the scheme handler answers these with its generic failure. */
 export class RefusedUrlError extends Error {

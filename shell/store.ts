@@ -1,8 +1,9 @@
 // The sign-in token pair on disk, sealed by the operating system's secret store and never kept in the clear.
 import { mkdir, open, readFile, rename, rm } from "node:fs/promises";
 import path from "node:path";
+import type { TokenPair } from "./bridge-contract";
 import type { SecretStore } from "./secret-store";
-import { tokens, type TokenPair } from "./security";
+import { tokens } from "./security";
 
 export interface CredentialStore {
   read(): Promise<TokenPair | null>;
