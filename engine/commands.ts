@@ -1,0 +1,36 @@
+// `messagingCommand`: one operation of a messaging device, chosen by the payload's `operation`.
+import type { MessagingOperation } from "./protocol";
+import { decryptBytes, encryptBytes } from "./attachments";
+import { isRecord } from "./encoding";
+import { list, read, write } from "./entries";
+import { fail, texts } from "./errors";
+import { packages } from "./packages";
+import { requireDevice, type Call, type Opened } from "./session";
+import { proof, signPacket } from "./signing";
+import { trust, trustedKeys, verifyDevices } from "./trust";
+
+export type Operation = (call: Call, device: Opened, payload: Record<string, unknown>) => unknown;
+
+export const operations: Partial<Record<MessagingOperation, Operation>> = {
+  trustedKeys,
+  trust,
+  proof,
+  verifyDevices,
+  read,
+  write,
+  list,
+  packages,
+  sign: signPacket,
+  encryptBytes,
+  decryptBytes,
+};
+
+/** The result as JSON text, as the page expects it. */
+export function messagingCommand(call: Call): string {
+  const { payload } = call.members;
+  const operation = isRecord(payload) && typeof payload.operation === "string" ? payload.operation : "";
+  const run = Object.hasOwn(operations, operation) ? operations[operation as MessagingOperation] : undefined;
+  if (!run || !isRecord(payload)) fail(texts.invalidOperation);
+  const device = requireDevice(call);
+  return JSON.stringify(run(call, device, payload) ?? null);
+}

@@ -1,0 +1,64 @@
+// One request line in, one answer out: checks the envelope, runs the method, commits or forgets its changes.
+import type { CryptoMethod, ResponseLine } from "./protocol";
+import { createRecoveryBackup, restoreRecoveryBackup } from "./backup";
+import { messagingCommand } from "./commands";
+import { fromBase64, isRecord, isUuid } from "./encoding";
+import { EngineError, fail, texts } from "./errors";
+import { createRecoveryVault, openMessagingDevice, openRecoveryVault } from "./identities";
+import { closeVaults, type Call, type Engine } from "./session";
+import { signCustodianEnrollment, signRecoveryAction } from "./signing";
+
+export type Method = (call: Call) => unknown;
+
+export const methods: Record<CryptoMethod, Method> = {
+  openMessagingDevice,
+  messagingCommand,
+  createRecoveryVault,
+  openRecoveryVault,
+  signCustodianEnrollment,
+  createRecoveryBackup,
+  restoreRecoveryBackup,
+  signRecoveryAction,
+  rewrapHistory: () => fail(texts.notYet),
+};
+
+function envelopeOf(request: Record<string, unknown>): Call["envelope"] {
+  const { installation, account, id } = request;
+  if (!isUuid(installation) || !isUuid(account) || !isUuid(id)) fail(texts.invalidDevice);
+  const storageKey = fromBase64(request.storage_key);
+  if (storageKey?.length !== 32) fail(texts.storageLocked);
+  return { installation, account, id, storageKey };
+}
+
+function run(engine: Engine, request: unknown): unknown {
+  if (!isRecord(request) || typeof request.method !== "string") fail(texts.invalidRequest);
+  if (request.method === "closeRecoveryVaults") {
+    closeVaults(engine);
+    return null;
+  }
+  const method = Object.hasOwn(methods, request.method) ? methods[request.method as CryptoMethod] : undefined;
+  if (!method) fail(texts.invalidOperation);
+  const call: Call = { engine, envelope: envelopeOf(request), members: request, touched: new Set() };
+  try {
+    const result = method(call);
+    for (const store of call.touched) store.commit();
+    return result ?? null;
+  } catch (error) {
+    for (const store of call.touched) store.rollback();
+    throw error;
+  }
+}
+
+export function answer(engine: Engine, line: string): ResponseLine {
+  try {
+    let request: unknown;
+    try {
+      request = JSON.parse(line);
+    } catch {
+      fail(texts.invalidRequest);
+    }
+    return { result: run(engine, request) as never };
+  } catch (error) {
+    return { error: error instanceof EngineError ? error.message : texts.unexpected };
+  }
+}

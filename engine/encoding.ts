@@ -1,0 +1,69 @@
+// Text forms shared by every engine format: ids, base64, hex digests and canonical JSON.
+import { createHash } from "node:crypto";
+import { fail } from "./errors";
+
+const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
+const BASE64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
+const HEX64 = /^[0-9a-f]{64}$/;
+
+export function isUuid(value: unknown): value is string {
+  return typeof value === "string" && UUID.test(value);
+}
+
+export function isDigest(value: unknown): value is string {
+  return typeof value === "string" && HEX64.test(value);
+}
+
+export function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+/** Decodes standard base64, refusing any other spelling of the same bytes; null when it is not base64. */
+export function fromBase64(value: unknown): Buffer | null {
+  if (typeof value !== "string" || !BASE64.test(value)) return null;
+  const bytes = Buffer.from(value, "base64");
+  return bytes.toString("base64") === value ? bytes : null;
+}
+
+export function base64OrFail(value: unknown, text: string): Buffer {
+  return fromBase64(value) ?? fail(text);
+}
+
+export function toBase64(bytes: Uint8Array): string {
+  return Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString("base64");
+}
+
+const strictUtf8 = new TextDecoder("utf-8", { fatal: true });
+
+/** UTF-8 bytes to text; null when they are not well-formed UTF-8. */
+export function utf8(bytes: Uint8Array): string | null {
+  try {
+    return strictUtf8.decode(bytes);
+  } catch {
+    return null;
+  }
+}
+
+export function sha256Hex(bytes: Uint8Array | string): string {
+  return createHash("sha256").update(bytes).digest("hex");
+}
+
+/** JSON text with the top-level keys in ascending UTF-16 code-unit order; nested values keep their order. */
+export function canonical(record: Record<string, unknown>): string {
+  const sorted: Record<string, unknown> = {};
+  for (const key of Object.keys(record).sort()) sorted[key] = record[key];
+  return JSON.stringify(sorted);
+}
+
+/** Parses base64 of UTF-8 JSON text; null on any failure. Gives the text too, for signing exactly those bytes. */
+export function decodeJsonBase64(value: unknown): { text: string; bytes: Buffer; json: unknown } | null {
+  const bytes = fromBase64(value);
+  if (!bytes) return null;
+  const text = utf8(bytes);
+  if (text === null) return null;
+  try {
+    return { text, bytes, json: JSON.parse(text) as unknown };
+  } catch {
+    return null;
+  }
+}

@@ -1,0 +1,43 @@
+// The page's key/value namespaces: "app" it writes, "outbox" and "pending" the engine fills.
+import type { StoreEntry } from "./protocol";
+import { fromBase64 } from "./encoding";
+import { fail, texts } from "./errors";
+import type { Call, Opened } from "./session";
+
+export const APP = "app";
+export const OUTBOX = "outbox";
+export const PENDING = "pending";
+export const LIST_LIMIT = 100;
+const MAX_KEY_LENGTH = 4096;
+
+const READABLE = new Set([APP, OUTBOX]);
+const LISTABLE = new Set([APP, OUTBOX, PENDING]);
+
+function validKey(key: unknown): key is string {
+  return typeof key === "string" && key.length > 0 && key.length <= MAX_KEY_LENGTH;
+}
+
+export function read(_call: Call, device: Opened, payload: Record<string, unknown>): string | null {
+  const { namespace, key } = payload;
+  if (typeof namespace !== "string" || !READABLE.has(namespace)) fail(texts.badNamespace);
+  if (!validKey(key)) fail(texts.invalidOperation);
+  return (device.store.get(namespace, key) as string | undefined) ?? null;
+}
+
+export function write(_call: Call, device: Opened, payload: Record<string, unknown>): null {
+  const { key, value } = payload;
+  if (!validKey(key)) fail(texts.invalidOperation);
+  if (value === null) device.store.remove(APP, key);
+  else if (fromBase64(value)) device.store.put(APP, key, value);
+  else fail(texts.badValue);
+  return null;
+}
+
+export function list(_call: Call, device: Opened, payload: Record<string, unknown>): StoreEntry[] {
+  const { namespace, after } = payload;
+  if (typeof namespace !== "string" || !LISTABLE.has(namespace)) fail(texts.badNamespace);
+  if (typeof after !== "string" || after.length > MAX_KEY_LENGTH) fail(texts.invalidOperation);
+  return device.store
+    .list(namespace, after, LIST_LIMIT)
+    .map(([key, value]) => ({ key, value: value as string }));
+}

@@ -1,0 +1,89 @@
+// Raw X25519 and Ed25519 keys: every key is kept and exchanged as its 32 raw bytes.
+import {
+  createPrivateKey,
+  createPublicKey,
+  diffieHellman,
+  generateKeyPairSync,
+  sign as edSign,
+  verify as edVerify,
+  type KeyObject,
+} from "node:crypto";
+import { fromBase64, toBase64 } from "./encoding";
+
+type Curve = "x25519" | "ed25519";
+
+const PKCS8_PREFIX: Record<Curve, Buffer> = {
+  x25519: Buffer.from("302e020100300506032b656e04220420", "hex"),
+  ed25519: Buffer.from("302e020100300506032b657004220420", "hex"),
+};
+const SPKI_PREFIX: Record<Curve, Buffer> = {
+  x25519: Buffer.from("302a300506032b656e032100", "hex"),
+  ed25519: Buffer.from("302a300506032b6570032100", "hex"),
+};
+
+export interface KeyPair {
+  privateKey: Buffer;
+  publicKey: Buffer;
+}
+
+function raw(key: KeyObject): Buffer {
+  const jwk = key.export({ format: "jwk" });
+  const value = key.type === "private" ? jwk.d : jwk.x;
+  return Buffer.from(value ?? "", "base64url");
+}
+
+export function generatePair(curve: Curve): KeyPair {
+  const { privateKey, publicKey } =
+    curve === "x25519" ? generateKeyPairSync("x25519") : generateKeyPairSync("ed25519");
+  return { privateKey: raw(privateKey), publicKey: raw(publicKey) };
+}
+
+export function privateKeyObject(curve: Curve, privateKey: Uint8Array): KeyObject {
+  return createPrivateKey({
+    key: Buffer.concat([PKCS8_PREFIX[curve], privateKey]),
+    format: "der",
+    type: "pkcs8",
+  });
+}
+
+export function publicKeyObject(curve: Curve, publicKey: Uint8Array): KeyObject {
+  return createPublicKey({
+    key: Buffer.concat([SPKI_PREFIX[curve], publicKey]),
+    format: "der",
+    type: "spki",
+  });
+}
+
+export function publicKeyOf(curve: Curve, privateKey: Uint8Array): Buffer {
+  return raw(createPublicKey(privateKeyObject(curve, privateKey)));
+}
+
+/** A public key in its one text form: standard base64 of its 32 raw bytes; null for anything else. */
+export function parsePublicKey(curve: Curve, text: unknown): Buffer | null {
+  const bytes = fromBase64(text);
+  if (!bytes || bytes.length !== 32) return null;
+  try {
+    publicKeyObject(curve, bytes);
+    return bytes;
+  } catch {
+    return null;
+  }
+}
+
+export function signBytes(signingKey: KeyObject, message: Uint8Array): string {
+  return toBase64(edSign(null, message, signingKey));
+}
+
+export function verifyBytes(signingPublicKey: Uint8Array, message: Uint8Array, signature: unknown): boolean {
+  const bytes = fromBase64(signature);
+  if (!bytes || bytes.length !== 64) return false;
+  try {
+    return edVerify(null, message, publicKeyObject("ed25519", signingPublicKey), bytes);
+  } catch {
+    return false;
+  }
+}
+
+export function sharedSecret(privateKey: KeyObject, publicKey: Uint8Array): Buffer {
+  return diffieHellman({ privateKey, publicKey: publicKeyObject("x25519", publicKey) });
+}

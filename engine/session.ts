@@ -1,0 +1,99 @@
+// The helper's state between requests, and the request each handler works on.
+import { mkdirSync } from "node:fs";
+import { EngineError, fail, texts } from "./errors";
+import {
+  identityChanges,
+  identityFrom,
+  IDENTITY_KEY,
+  IDENTITY_NAMESPACE,
+  type Identity,
+  type IdentityRecord,
+} from "./identity";
+import { createStore, openStore, storeKeys, storePath, type Store, type StoreBinding } from "./store";
+
+export interface Opened {
+  store: Store;
+  identity: Identity;
+}
+
+export interface Engine {
+  folder: string;
+  now: () => number;
+  /** Stores opened by earlier requests, by file path; vaults stay here until they are closed. */
+  opened: Map<string, Opened>;
+}
+
+export interface Envelope extends StoreBinding {
+  storageKey: Buffer;
+}
+
+/** One request being answered: its envelope, its members and the stores it changed. */
+export interface Call {
+  engine: Engine;
+  envelope: Envelope;
+  members: Record<string, unknown>;
+  touched: Set<Store>;
+}
+
+export function createEngine(folder: string, now: () => number = Date.now): Engine {
+  return { folder, now, opened: new Map() };
+}
+
+function remember(call: Call, path: string, opened: Opened): Opened {
+  call.engine.opened.set(path, opened);
+  call.touched.add(opened.store);
+  return opened;
+}
+
+/** The store of the request's key, or null when this device has none. */
+export function openKey(call: Call): Opened | null {
+  const { engine, envelope } = call;
+  const path = storePath(engine.folder, envelope);
+  const keys = storeKeys(envelope.storageKey, envelope);
+  const cached = engine.opened.get(path);
+  if (cached?.store.current(keys)) return remember(call, path, cached);
+  if (cached) {
+    cached.store.close();
+    engine.opened.delete(path);
+  }
+  const store = openStore(path, keys);
+  if (!store) return null;
+  try {
+    return remember(call, path, {
+      store,
+      identity: identityFrom(store.get(IDENTITY_NAMESPACE, IDENTITY_KEY), envelope),
+    });
+  } catch (error) {
+    store.close();
+    throw error;
+  }
+}
+
+/** Makes the store of a new key; the caller has checked that there is none. */
+export function createKey(call: Call, record: IdentityRecord): Opened {
+  const { engine, envelope } = call;
+  mkdirSync(engine.folder, { recursive: true, mode: 0o700 });
+  const path = storePath(engine.folder, envelope);
+  const store = createStore(path, storeKeys(envelope.storageKey, envelope), identityChanges(record));
+  return remember(call, path, { store, identity: identityFrom(record, envelope) });
+}
+
+export function requireDevice(call: Call): Opened {
+  const opened = openKey(call) ?? fail(texts.deviceMissing);
+  if (opened.identity.kind !== "device") throw new EngineError(texts.notDevice);
+  return opened;
+}
+
+export function requireVault(call: Call): Opened {
+  const opened = openKey(call) ?? fail(texts.vaultMissing);
+  if (opened.identity.kind !== "vault") throw new EngineError(texts.notVault);
+  return opened;
+}
+
+export function closeVaults(engine: Engine): void {
+  for (const [path, opened] of engine.opened) {
+    if (opened.identity.kind !== "vault") continue;
+    opened.store.close();
+    engine.opened.delete(path);
+  }
+}
