@@ -26,5 +26,11 @@ export default defineConfig(({ mode }) => ({
     target: "chrome130",
     assetsInlineLimit: 0,
     modulePreload: { polyfill: false },
+    rolldownOptions: {
+      // react-native-web marks its modules "use client"; that means nothing to a client-only bundle.
+      onwarn(warning, warn) {
+        if (warning.code !== "MODULE_LEVEL_DIRECTIVE") warn(warning);
+      },
+    },
   },
 }));

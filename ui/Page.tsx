@@ -1,0 +1,64 @@
+import type { ReactNode } from "react";
+import { ScrollView, StyleSheet, useWindowDimensions, View } from "react-native";
+import { useNavigationInset } from "./navigation";
+import { spacing } from "./palette";
+import { styles } from "./styles";
+import { useTheme } from "./theme";
+import { Txt } from "./Txt";
+
+export interface PageProps {
+  title: string;
+  subtitle?: string;
+  action?: ReactNode;
+  children?: ReactNode;
+  scroll?: boolean;
+}
+
+export function Page({ title, subtitle, action, children, scroll = true }: PageProps) {
+  const { colors } = useTheme();
+  const { width, fontScale } = useWindowDimensions();
+  const inset = useNavigationInset();
+  const narrow = width < 600 || fontScale > 1.3;
+
+  const inner = (
+    <View style={styles.pageInner}>
+      <View style={styles.pageHeading}>
+        <View style={narrow ? local.headingNarrow : local.headingWide}>
+          <Txt
+            role="heading"
+            variant={fontScale >= 2 ? "heading" : "title"}
+            style={!narrow && local.titleWide}
+          >
+            {title}
+          </Txt>
+          {action}
+        </View>
+        {subtitle ? <Txt tone="secondary">{subtitle}</Txt> : null}
+      </View>
+      {children}
+    </View>
+  );
+
+  if (!scroll) {
+    return (
+      <View style={[local.frame, { backgroundColor: colors.background, paddingBottom: inset }]}>{inner}</View>
+    );
+  }
+  return (
+    <ScrollView
+      style={[local.frame, { backgroundColor: colors.background }]}
+      contentContainerStyle={{ paddingBottom: inset }}
+      scrollIndicatorInsets={{ bottom: inset }}
+      keyboardShouldPersistTaps="handled"
+    >
+      {inner}
+    </ScrollView>
+  );
+}
+
+const local = StyleSheet.create({
+  frame: { flex: 1 },
+  headingWide: { flexDirection: "row", alignItems: "center", gap: spacing.md },
+  headingNarrow: { flexDirection: "column", alignItems: "stretch", gap: spacing.sm },
+  titleWide: { flex: 1 },
+});
