@@ -22,7 +22,9 @@ export interface Helper {
   /** Every line the helper wrote, in order. */
   lines: string[];
   send(request: unknown): Promise<ResponseLine>;
-  /** Writes a raw request text without waiting for its answer. */
+  /** Writes raw text and gives the answer lines of its line feeds. */
+  sendText(text: string): Promise<string[]>;
+  /** Writes raw text without waiting for anything. */
   write(text: string): void;
   kill(): Promise<void>;
 }
@@ -50,6 +52,15 @@ export async function startHelper(folder: string): Promise<Helper> {
     process: child,
     lines,
     write: (text) => child.stdin.write(text),
+    sendText(text) {
+      const count = text.split("\n").length - 1;
+      const answers = Array.from(
+        { length: count },
+        () => new Promise<string>((resolve) => waiting.push(resolve)),
+      );
+      child.stdin.write(text);
+      return Promise.all(answers);
+    },
     send(request) {
       const answer = new Promise<string>((resolve) => waiting.push(resolve));
       child.stdin.write(`${JSON.stringify(request)}\n`);
