@@ -194,6 +194,17 @@ describe("request", () => {
     });
   });
 
+  it("reports a connection lost while the body arrives as status 0", async () => {
+    const body = new ReadableStream<Uint8Array>({
+      start: (controller) => controller.error(new TypeError("network error")),
+    });
+    const { client } = setup(() => new Response(body, { status: 200 }));
+    await expect(client.request("me/")).rejects.toMatchObject({
+      status: 0,
+      message: "Couldn’t reach Welk. Check your connection and try again.",
+    });
+  });
+
   it("fails an already cancelled request without sending it", async () => {
     const { client, requests } = setup(() => json(200, {}));
     const controller = new AbortController();
@@ -396,6 +407,19 @@ describe("sign-in changes", () => {
     answer.resolve(json(200, { id: 1 }));
     await expect(pending).resolves.toMatchObject({ name: "AbortError", message: "Session changed." });
     expect(ended).toHaveBeenCalledTimes(1);
+  });
+
+  it("fails a request whose body is still arriving at sign-out with Session changed", async () => {
+    let push!: ReadableStreamDefaultController<Uint8Array>;
+    const body = new ReadableStream<Uint8Array>({ start: (controller) => void (push = controller) });
+    const { client, requests } = setup(() => new Response(body, { status: 200 }));
+    const pending = failure(client.request("me/"));
+    await vi.waitFor(() => expect(requests).toHaveLength(1));
+    await new Promise((resolve) => setTimeout(resolve));
+    await client.clearSession();
+    push.enqueue(new TextEncoder().encode("{}"));
+    push.close();
+    await expect(pending).resolves.toMatchObject({ name: "AbortError", message: "Session changed." });
   });
 
   it("does not store a renewal that settles after sign-out", async () => {

@@ -28,6 +28,24 @@ function recordedBody(body: unknown): unknown {
   }
 }
 
+// As with the runtime's fetch, an abort after the headers breaks off the body that is still being read.
+function abortableBody(response: Response, signal: AbortSignal): Response {
+  const source = response.body;
+  if (!source) return response;
+  const reader = source.getReader();
+  const body = new ReadableStream<Uint8Array>({
+    start(controller) {
+      signal.addEventListener("abort", () => controller.error(signal.reason), { once: true });
+    },
+    async pull(controller) {
+      const { done, value } = await reader.read();
+      if (done) controller.close();
+      else controller.enqueue(value);
+    },
+  });
+  return new Response(body, { status: response.status, headers: response.headers });
+}
+
 export function fakeFetch(handler: FakeHandler) {
   const requests: RecordedRequest[] = [];
   const fetch = (input: RequestInfo | URL, init: RequestInit = {}): Promise<Response> => {
@@ -49,7 +67,7 @@ export function fakeFetch(handler: FakeHandler) {
       signal?.addEventListener("abort", () => reject(signal.reason), { once: true });
       Promise.resolve()
         .then(() => handler(request))
-        .then(resolve, reject);
+        .then((response) => resolve(signal ? abortableBody(response, signal) : response), reject);
     });
   };
   return { fetch: fetch as typeof globalThis.fetch, requests };
