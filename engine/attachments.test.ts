@@ -44,9 +44,7 @@ describe("attachments", () => {
       expect(sealed.digest).toBe(
         createHash("sha256").update(Buffer.from(sealed.bytes, "base64")).digest("hex"),
       );
-      expect(Buffer.from(sealed.bytes, "base64").includes(plain.subarray(0, 64)) && plain.length > 16).toBe(
-        false,
-      );
+      if (plain.length > 0) expect(Buffer.from(sealed.bytes, "base64").includes(plain)).toBe(false);
       const opened = (await command(helper, device, {
         operation: "decryptBytes",
         conversation,
