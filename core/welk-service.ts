@@ -60,7 +60,7 @@ export function welkService(api: ApiClient, encryption?: ChatEncryption, increme
     api.request<T>(path, { method: "POST", body, anonymous: true });
   const includeGeneral = query([["include_general", true]]);
 
-  function acknowledgeMessages(
+  async function acknowledgeMessages(
     conversationId: Id,
     messageIds: readonly string[],
     status: ReceiptStatus,
