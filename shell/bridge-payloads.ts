@@ -54,7 +54,7 @@ export function preferencesPayload(value: unknown): DesktopPreferences {
   if (!record(value)) throw new Error("Invalid preferences.");
   const preferences: DesktopPreferences = {};
   for (const name of PREFERENCE_NAMES) {
-    const setting = value[name];
+    const setting = Object.hasOwn(value, name) ? value[name] : undefined;
     if (setting === undefined) continue;
     if (typeof setting !== "boolean") throw new Error("Invalid preference.");
     preferences[name] = setting;
