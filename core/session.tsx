@@ -1,0 +1,398 @@
+import {
+  QueryClientProvider,
+  focusManager,
+  onlineManager,
+  useQuery,
+  type Query,
+} from "@tanstack/react-query";
+import {
+  createContext,
+  useCallback,
+  useContext,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+  useSyncExternalStore,
+  type ReactNode,
+} from "react";
+import { AppState } from "react-native";
+import type { TokenPair } from "../shell/bridge-contract";
+import { releaseChatFiles, ChatWorkspace } from "../messaging/chat-workspace";
+import { EncryptionService } from "../messaging/encryption-service";
+import { closeRecoveryVaults } from "../messaging/engine-access";
+import type { PickedFile } from "../ui/picked-file";
+import { avatarCache, chatPhotoCache } from "../ui/preview-cache";
+import { AccessRefreshGuard } from "./AccessRefreshGuard";
+import { accountScope } from "./account-scope";
+import { WelkApiClient } from "./api-client";
+import { DEFAULT_API_URL } from "./api-endpoint";
+import { credentialStore } from "./credential-store";
+import { desktopBridge } from "./desktop-bridge";
+import { useLiveEvents } from "./live-events";
+import { queryClient } from "./query-client";
+import { ACCESS_CACHE_MS, isTransientQueryError } from "./query-errors";
+import {
+  onboardingService,
+  provisioningService,
+  welkService,
+  type Account,
+  type OnboardingService,
+  type ProvisioningService,
+  type WelkService,
+} from "./services";
+import { followDesktopFocus } from "./window-focus";
+
+export type SessionStatus = "boot" | "guest" | "signed-in";
+
+/** The three parts of the account record that screens read. */
+export type SessionAccount = Pick<Account, "user" | "membership" | "features">;
+
+export interface Session {
+  account: SessionAccount | null;
+  scope: string;
+  api: WelkApiClient;
+  welk: WelkService;
+  onboarding: OnboardingService;
+  provisioning: ProvisioningService;
+  encryption: EncryptionService;
+  chatWorkspace: ChatWorkspace;
+  signIn: (tokens: TokenPair) => Promise<void>;
+  signOut: () => Promise<void>;
+  retry: () => void;
+  loading: boolean;
+  checkingAccess: boolean;
+  offline: boolean;
+  error: Error | null;
+  demo: boolean;
+  demoAvailable: boolean;
+  changeWorkspace: (demo: boolean) => Promise<void>;
+  startupConversation: string | null;
+  consumeStartupConversation: () => void;
+  rememberConversation: (conversation: string) => void;
+  accessPreview: boolean;
+}
+
+export const ACCOUNT_KEY = ["account"] as const;
+export const ACCOUNT_POLL_MS = 15_000;
+const ACCOUNT_STALE_MS = 5_000;
+
+const STORAGE_FAILURE = "Could not open secure sign-in storage.";
+const RECONNECT = "Reconnect to Welk to confirm your current access.";
+const TOKENS_NOT_REMOVED = "Your saved sign-in could not be removed. Please retry sign-out on this device.";
+const REVOCATION_UNCONFIRMED =
+  "Signed out on this device. Welk could not confirm session revocation with the server.";
+
+const SessionContext = createContext<Session | null>(null);
+
+export function useSession(): Session {
+  const session = useContext(SessionContext);
+  if (!session) throw new Error("SessionProvider is missing.");
+  return session;
+}
+
+/** Offers a conversation as a share target; the desktop has none. */
+export function suggestConversation(): void {}
+
+const asError = (failure: unknown): Error =>
+  failure instanceof Error ? failure : new Error(STORAGE_FAILURE);
+
+const subscribeFocus = (listener: () => void) => focusManager.subscribe(listener);
+const readFocus = () => focusManager.isFocused();
+
+function releaseOutgoingFiles(query: Query): void {
+  if (query.queryKey[1] !== "outgoing-messages") return;
+  const items = query.state.data;
+  if (!Array.isArray(items)) return;
+  for (const item of items as { files?: PickedFile[] }[]) if (item.files) releaseChatFiles(item.files);
+}
+
+function removeQueriesOutside(scopes: readonly unknown[]): void {
+  queryClient.removeQueries({ predicate: (query) => !scopes.includes(query.queryKey[0]) });
+}
+
+/** The page's composition root: the one API client, the services, the account and everything tied to it. */
+export function SessionProvider({ children }: { children: ReactNode }) {
+  const [bridge] = useState(desktopBridge);
+  const [status, setStatus] = useState<SessionStatus>("boot");
+  const [storageError, setStorageError] = useState<Error | null>(null);
+  const epoch = useRef(0);
+  const [, setEpochShown] = useState(0);
+  const [focusRefetch, setFocusRefetch] = useState(false);
+  const [, setClock] = useState(0);
+  const mounted = useRef(true);
+
+  const raiseEpoch = useCallback(() => {
+    epoch.current += 1;
+    setEpochShown(epoch.current);
+  }, []);
+
+  const sessionEnded = useRef(() => {});
+  sessionEnded.current = () => {
+    raiseEpoch();
+    chatPhotoCache.clear();
+    closeRecoveryVaults().catch(() => {});
+    queryClient.clear();
+    setStatus("guest");
+  };
+
+  const [services] = useState(() => {
+    const api = new WelkApiClient({
+      baseUrl: bridge?.apiBaseUrl || DEFAULT_API_URL,
+      credentials: credentialStore,
+      onSessionEnded: () => sessionEnded.current(),
+    });
+    return {
+      api,
+      plainWelk: welkService(api),
+      onboarding: onboardingService(api),
+      provisioning: provisioningService(api),
+    };
+  });
+  const { api, plainWelk } = services;
+
+  const readStoredTokens = useCallback(() => {
+    const started = epoch.current;
+    const current = () => mounted.current && epoch.current === started;
+    credentialStore.read().then(
+      (pair) => {
+        if (current()) setStatus(pair ? "signed-in" : "guest");
+      },
+      (failure: unknown) => {
+        if (current()) setStorageError(asError(failure));
+      },
+    );
+  }, []);
+
+  useEffect(() => {
+    mounted.current = true;
+    readStoredTokens();
+    return () => {
+      mounted.current = false;
+    };
+  }, [readStoredTokens]);
+
+  const accountQuery = useQuery(
+    {
+      queryKey: ACCOUNT_KEY,
+      queryFn: ({ signal }) => plainWelk.account(signal),
+      enabled: status === "signed-in",
+      refetchInterval: ACCOUNT_POLL_MS,
+      refetchIntervalInBackground: bridge !== undefined,
+      staleTime: ACCOUNT_STALE_MS,
+    },
+    queryClient,
+  );
+
+  const record = status === "signed-in" ? accountQuery.data : undefined;
+  const { user, membership, features } = record ?? {};
+  const account = useMemo<SessionAccount | null>(
+    () => (user && membership && features ? { user, membership, features } : null),
+    [user, membership, features],
+  );
+  const scope = accountScope(account);
+  const focused = useSyncExternalStore(subscribeFocus, readFocus, readFocus);
+
+  // Derived state, recomputed on every render.
+  const now = Date.now();
+  const accountLoaded = record !== undefined;
+  const accessExpiresAt = accountQuery.dataUpdatedAt + ACCESS_CACHE_MS;
+  const accessStale = accountLoaded && now >= accessExpiresAt;
+  const fetching = accountQuery.fetchStatus === "fetching";
+  const queryError = status === "signed-in" ? accountQuery.error : null;
+  // Paused because the page is offline, not a retry briefly waiting for the focus that just came back.
+  const reconnectNeeded =
+    accessStale && accountQuery.fetchStatus === "paused" && !onlineManager.isOnline() && focused;
+  const reconnect = useMemo(() => (reconnectNeeded ? new Error(RECONNECT) : null), [reconnectNeeded]);
+  let error: Error | null = null;
+  if (storageError) error = storageError;
+  else if (
+    queryError &&
+    (!isTransientQueryError(queryError) ||
+      (focused && !focusRefetch && !fetching && (!accountLoaded || accessStale)))
+  )
+    error = queryError;
+  else error = reconnect;
+  const pending = status === "signed-in" && accountQuery.data === undefined && !accountQuery.error;
+  const checkingAccess = status === "signed-in" && error === null && !accountLoaded && pending;
+  const loading = !storageError && (status === "boot" || pending);
+  // A retry waiting for the window's focus has failed once already: the account is shown as offline then.
+  const lastFailure = accountQuery.error ?? accountQuery.failureReason;
+  const offline = accountLoaded && lastFailure !== null && !fetching;
+
+  // Re-render when cached access runs out, so `error` turns on time.
+  useEffect(() => {
+    if (status !== "signed-in" || !accountLoaded) return;
+    const wait = accessExpiresAt - Date.now();
+    if (wait <= 0) return;
+    const timer = setTimeout(() => setClock((tick) => tick + 1), wait);
+    return () => clearTimeout(timer);
+  }, [status, accountLoaded, accessExpiresAt]);
+
+  // Per user: one messaging engine; per scope: one chat workspace.
+  const userId = account?.user.id ?? null;
+  const encryption = useMemo(() => new EncryptionService(api), [api, userId]);
+  encryption.setAccount(account);
+  useEffect(() => {
+    encryption.activate();
+    return () => encryption.dispose();
+  }, [encryption]);
+  const incremental = features?.incremental_messages === true;
+  const welk = useMemo(() => welkService(api, encryption, incremental), [api, encryption, incremental]);
+  const chatWorkspace = useMemo(() => new ChatWorkspace(releaseChatFiles), [scope]);
+  const workspace = useRef(chatWorkspace);
+  workspace.current = chatWorkspace;
+  useEffect(() => () => chatWorkspace.clear(), [chatWorkspace]);
+
+  // A change of access drops every cached answer that belonged to the old one.
+  const lastScope = useRef(scope);
+  useEffect(() => {
+    if (scope === lastScope.current) return;
+    lastScope.current = scope;
+    chatPhotoCache.clear();
+    avatarCache.clear();
+    closeRecoveryVaults().catch(() => {});
+    removeQueriesOutside(["account", scope]);
+  }, [scope]);
+
+  useEffect(() => {
+    if (!error) return;
+    if (!isTransientQueryError(error)) {
+      workspace.current.clear();
+      raiseEpoch();
+      removeQueriesOutside(["account"]);
+    }
+    chatPhotoCache.clear();
+    avatarCache.clear();
+  }, [error, raiseEpoch]);
+
+  useEffect(
+    () =>
+      queryClient.getQueryCache().subscribe((event) => {
+        if (event.type === "removed") releaseOutgoingFiles(event.query);
+      }),
+    [],
+  );
+
+  useEffect(() => {
+    const subscription = AppState.addEventListener("change", (state) => {
+      if (state !== "active") chatPhotoCache.clear();
+    });
+    return () => {
+      subscription.remove();
+      chatPhotoCache.clear();
+    };
+  }, []);
+
+  useEffect(() => (bridge ? followDesktopFocus(bridge) : undefined), [bridge]);
+
+  // Gaining focus confirms access at once; a poll already under way is kept and counts as that fetch.
+  const wasFocused = useRef(focused);
+  useEffect(() => {
+    const gained = focused && !wasFocused.current;
+    wasFocused.current = focused;
+    if (!gained || status !== "signed-in") return;
+    let current = true;
+    setFocusRefetch(true);
+    accountQuery.refetch({ cancelRefetch: false }).finally(() => {
+      if (current) setFocusRefetch(false);
+    });
+    return () => {
+      current = false;
+    };
+  }, [focused]);
+  useEffect(() => setFocusRefetch(false), [status]);
+
+  useLiveEvents(
+    queryClient,
+    api,
+    welk,
+    scope,
+    features?.live_events === true && !checkingAccess && error === null,
+  );
+
+  const signIn = useCallback(
+    async (tokens: TokenPair) => {
+      raiseEpoch();
+      chatPhotoCache.clear();
+      await api.establishSession(tokens);
+      queryClient.clear();
+      setStatus("signed-in");
+    },
+    [api, raiseEpoch],
+  );
+
+  const signOut = useCallback(async () => {
+    workspace.current.clear();
+    chatPhotoCache.clear();
+    await closeRecoveryVaults().catch(() => {});
+    const revoked = await plainWelk.logout().then(
+      () => true,
+      () => false,
+    );
+    try {
+      await api.clearSession();
+    } catch {
+      throw new Error(TOKENS_NOT_REMOVED);
+    }
+    if (!revoked) throw new Error(REVOCATION_UNCONFIRMED);
+  }, [api, plainWelk]);
+
+  const refetchAccount = accountQuery.refetch;
+  const retry = useCallback(() => {
+    setStorageError(null);
+    if (status === "boot") readStoredTokens();
+    else if (status === "signed-in") void refetchAccount();
+  }, [status, readStoredTokens, refetchAccount]);
+
+  const session = useMemo<Session>(
+    () => ({
+      account,
+      scope,
+      api,
+      welk,
+      onboarding: services.onboarding,
+      provisioning: services.provisioning,
+      encryption,
+      chatWorkspace,
+      signIn,
+      signOut,
+      retry,
+      loading,
+      checkingAccess,
+      offline,
+      error,
+      demo: false,
+      demoAvailable: false,
+      changeWorkspace: async () => {},
+      startupConversation: null,
+      consumeStartupConversation: () => {},
+      rememberConversation: () => {},
+      accessPreview: false,
+    }),
+    [
+      account,
+      scope,
+      api,
+      welk,
+      services,
+      encryption,
+      chatWorkspace,
+      signIn,
+      signOut,
+      retry,
+      loading,
+      checkingAccess,
+      offline,
+      error,
+    ],
+  );
+
+  return (
+    <QueryClientProvider client={queryClient}>
+      <SessionContext.Provider value={session}>
+        <AccessRefreshGuard checking={checkingAccess}>{children}</AccessRefreshGuard>
+      </SessionContext.Provider>
+    </QueryClientProvider>
+  );
+}
