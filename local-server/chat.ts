@@ -248,7 +248,12 @@ function syncMessages(store: Store, context: Context): Reply {
   const conversation = memberConversation(store, conversationId, caller.user);
   const through = throughValue ?? store.revision;
   const cursor = cursorValue ?? after!;
-  if (visibility !== conversation.visibility || after! < conversation.syncFloor || through > store.revision) {
+  if (
+    visibility !== conversation.visibility ||
+    after! < conversation.syncFloor ||
+    after! > store.revision ||
+    through > store.revision
+  ) {
     throw syncReset();
   }
   if (cursor < after! || cursor > through) {
