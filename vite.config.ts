@@ -18,7 +18,8 @@ export default defineConfig(({ mode }) => ({
     extensions,
   },
   oxc: {
-    jsx: { runtime: "automatic" },
+    // Explicit, so that a build started under another NODE_ENV (a test run) still emits production JSX.
+    jsx: { runtime: "automatic", development: mode !== "production" },
   },
   build: {
     outDir: "dist/web",

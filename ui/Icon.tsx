@@ -1,8 +1,8 @@
 import { StyleSheet, Text } from "react-native";
 import glyphMap from "@react-native-vector-icons/ionicons/glyphmaps/Ionicons.json";
 import { useTheme } from "./theme";
-import "./ionicons.css";
 
+// The "Ionicons" font face is declared in ionicons.css, which index.html links for the whole page.
 export type IconName = keyof typeof glyphMap;
 
 export interface IconProps {
