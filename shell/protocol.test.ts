@@ -199,6 +199,24 @@ describe("trust", () => {
     await expectEmpty(await handler(withUser), 403);
   });
 
+  // The framework reports the initiator on the request even where no Origin header is sent.
+  it.each([
+    ["https://evil.example", 403],
+    ["null", 403],
+    ["welk://app", 200],
+  ])("answers a request whose reported initiator is %s with %i", async (initiator, status) => {
+    const reported = Object.assign(new Request("welk://app/api/v1/welk/me/"), { initiatorOrigin: initiator });
+    expect((await handler(reported)).status).toBe(status);
+    if (status === 403) expect(seen).toEqual([]);
+  });
+
+  it("refuses a foreign reported initiator even beside an app Origin header", async () => {
+    const reported = Object.assign(new Request("welk://app/", { headers: { origin: "welk://app" } }), {
+      initiatorOrigin: "https://evil.example",
+    });
+    await expectEmpty(await handler(reported), 403);
+  });
+
   it("accepts the app's own origin as initiator", async () => {
     const response = await request("welk://app/api/v1/welk/me/", { headers: { origin: "welk://app" } });
     expect(response.status).toBe(200);

@@ -54,6 +54,18 @@ function isNotFound(error: unknown): boolean {
   return (error as NodeJS.ErrnoException | null)?.code === "ENOENT";
 }
 
+/**
+ * The origins a request names as its initiator. The framework reports the initiator on the request
+ * itself (`initiatorOrigin`, "null" for an opaque origin, absent when the browser started the request);
+ * the `Origin` header is not sent on every request (same-origin GETs, no-cors loads), so it is only a
+ * second witness.
+ */
+function initiators(request: Request): string[] {
+  const reported: unknown = (request as Request & { initiatorOrigin?: unknown }).initiatorOrigin;
+  const header = request.headers.get("origin");
+  return [...(reported === undefined ? [] : [String(reported)]), ...(header === null ? [] : [header])];
+}
+
 export function createHandler(webRoot: string, apiRoot: URL, send: Send): SchemeHandler {
   const root = path.resolve(webRoot);
 
@@ -108,8 +120,9 @@ export function createHandler(webRoot: string, apiRoot: URL, send: Send): Scheme
   }
 
   return async (request) => {
-    const initiator = request.headers.get("origin");
-    if (!trustedUrl(request.url) || (initiator !== null && initiator !== APP_ORIGIN)) return empty(403);
+    if (!trustedUrl(request.url) || !initiators(request).every((origin) => origin === APP_ORIGIN)) {
+      return empty(403);
+    }
     try {
       return await (isApiRequest(request.url) ? proxy(request) : serveFile(request));
     } catch {
