@@ -2,7 +2,6 @@
 import { accessSync, constants } from "node:fs";
 import { delimiter, join } from "node:path";
 import { chromium, type Browser } from "playwright-core";
-import { describe } from "vitest";
 
 const NAMES = ["chromium", "chromium-browser"];
 
@@ -34,19 +33,6 @@ export function findChromium(env: NodeJS.ProcessEnv = process.env): ChromiumLook
 }
 
 export const found = findChromium();
-
-/**
- * A describe block that runs only when a Chromium is present; without one it is skipped with the reason,
- * except under CI=true, where a missing Chromium is a failure.
- */
-export function describeInChromium(name: string, body: () => void): void {
-  if ("path" in found) {
-    describe(name, body);
-    return;
-  }
-  if (process.env.CI === "true") throw new Error(`Browser tests need Chromium: ${found.reason}`);
-  describe.skip(`${name} (skipped: ${found.reason})`, body);
-}
 
 export async function launchChromium(): Promise<Browser> {
   if (!("path" in found)) throw new Error(`Browser tests need Chromium: ${found.reason}`);
