@@ -3,7 +3,6 @@ import { createHash } from "node:crypto";
 import { fail } from "./errors";
 
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
-const BASE64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
 const HEX64 = /^[0-9a-f]{64}$/;
 
 export function isUuid(value: unknown): value is string {
@@ -20,7 +19,8 @@ export function isRecord(value: unknown): value is Record<string, unknown> {
 
 /** Decodes standard base64, refusing any other spelling of the same bytes; null when it is not base64. */
 export function fromBase64(value: unknown): Buffer | null {
-  if (typeof value !== "string" || !BASE64.test(value)) return null;
+  // Node's decoder skips foreign characters and missing padding; only the one canonical text encodes back the same.
+  if (typeof value !== "string" || value.length % 4 !== 0) return null;
   const bytes = Buffer.from(value, "base64");
   return bytes.toString("base64") === value ? bytes : null;
 }

@@ -36,6 +36,10 @@ export async function startHelper(folder: string): Promise<Helper> {
   let buffer = "";
   child.stdout.setEncoding("utf8");
   child.stdout.on("data", (chunk: string) => {
+    if (!chunk.includes("\n")) {
+      buffer += chunk;
+      return;
+    }
     buffer += chunk;
     let end = buffer.indexOf("\n");
     while (end !== -1) {
