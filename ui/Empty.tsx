@@ -10,7 +10,7 @@ export interface EmptyProps extends ViewProps {
   title: string;
   detail?: string;
   icon?: IconName;
-  action?: Omit<ButtonProps, "variant">;
+  action?: Omit<ButtonProps, "variant"> & { onPress: () => void };
 }
 
 export function Empty({ title, detail, icon = "sparkles-outline", action, style, ...props }: EmptyProps) {
