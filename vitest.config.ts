@@ -24,11 +24,15 @@ export default defineConfig({
       },
       {
         extends: true,
+        // react-native-safe-area-context's main entry is CommonJS requiring "react-native": take its ES
+        // build, inlined, so that the web alias applies.
+        resolve: { mainFields: ["module", "main"] },
         test: {
           name: "page",
           environment: "jsdom",
           include: pageFolders.map((folder) => `${folder}/**/*.test.{ts,tsx}`),
           setupFiles: ["./vitest.setup.page.ts"],
+          server: { deps: { inline: ["react-native-safe-area-context"] } },
         },
       },
     ],
