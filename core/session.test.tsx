@@ -2,72 +2,24 @@ import { focusManager, onlineManager } from "@tanstack/react-query";
 import { act, cleanup, render, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { avatarCache, chatPhotoCache } from "../ui/preview-cache";
-import { ThemeProvider } from "../ui/theme";
-import type { Account } from "./account";
-import { deferred, fakeFetch, json, type RecordedRequest } from "./fake-fetch";
-import { fakeDesktop } from "./fake-desktop";
+import { deferred, json } from "./fake-fetch";
+import { elapse, fakeWorkspace, TEST_PAIR, TEST_SCOPE, testAccount, type Answer } from "./fake-session";
 import { queryClient } from "./query-client";
 import { ACCESS_CACHE_MS } from "./query-errors";
-import { SessionProvider, useSession, type Session } from "./session";
+import { useSession, type Session } from "./session";
 
-const PAIR = { access: "access-1", refresh: "refresh-1" };
-
-function accountRecord(capabilities = ["messages", "schedule"]): Account {
-  return {
-    user: {
-      id: "u1",
-      first_name: "Ana",
-      last_name: "Ruiz",
-      email: "ana@example.test",
-      photo: "p1",
-      office: { id: "o1", name: "North" },
-    },
-    membership: {
-      capabilities,
-      state: "active",
-      timezone: "America/Chicago",
-      starts_at: "2024-09-01",
-      ends_at: "2025-03-31",
-      expense_grace_until: null,
-      bottom_tabs: null,
-    },
-    features: {},
-    server_time: "2024-10-01T12:00:00Z",
-  };
-}
-
-const SCOPE = "work:u1:o1:active:messages:schedule:2025-03-31:";
-
-type Answer = (request: RecordedRequest) => Response | Promise<Response>;
-let answers: { me: Answer; logout: Answer };
-let server: ReturnType<typeof fakeFetch>;
-let desktop: ReturnType<typeof fakeDesktop>;
+let workspace: ReturnType<typeof fakeWorkspace>;
 let session: Session;
 
-const endpoint = (request: RecordedRequest) => request.url.replace(/^.*\/api\/v1\/welk\//, "");
-const requestsTo = (path: string) => server.requests.filter((request) => endpoint(request) === path);
 const networkDown: Answer = () => Promise.reject(new TypeError("Failed to fetch"));
+const requestsTo = (path: string) => workspace.requestsTo(path);
 
 function Probe() {
   session = useSession();
   return null;
 }
 
-function mount() {
-  return render(
-    <ThemeProvider>
-      <SessionProvider>
-        <Probe />
-      </SessionProvider>
-    </ThemeProvider>,
-  );
-}
-
-// Fake timers push a zero-delay timer set during a tick to the next millisecond, so settle in 1 ms steps.
-async function elapse(ms = 0) {
-  await act(() => vi.advanceTimersByTimeAsync(ms));
-  for (let round = 0; round < 10; round += 1) await act(() => vi.advanceTimersByTimeAsync(1));
-}
+const mount = () => workspace.mount(<Probe />);
 
 async function signedIn() {
   mount();
@@ -83,27 +35,16 @@ function setVisibility(state: DocumentVisibilityState) {
 
 beforeEach(() => {
   vi.useFakeTimers();
-  answers = { me: () => json(200, accountRecord()), logout: () => new Response(null, { status: 204 }) };
-  server = fakeFetch((request) => {
-    const path = endpoint(request);
-    if (path === "me/") return answers.me(request);
-    if (path === "me/logout/") return answers.logout(request);
-    return json(404, { detail: "Not found." });
-  });
-  vi.stubGlobal("fetch", server.fetch);
-  desktop = fakeDesktop({ tokens: PAIR });
-  desktop.install();
+  workspace = fakeWorkspace({ "me/logout/": () => new Response(null, { status: 204 }) });
 });
 
 afterEach(() => {
   cleanup();
-  queryClient.clear();
+  workspace.teardown();
   onlineManager.setOnline(true);
   focusManager.setFocused(undefined);
   setVisibility("visible");
-  desktop.uninstall();
   sessionStorage.clear();
-  vi.unstubAllGlobals();
   vi.restoreAllMocks();
   vi.useRealTimers();
 });
@@ -118,7 +59,7 @@ describe("useSession", () => {
 describe("starting a session", () => {
   it("reads the stored tokens, hides the page while access is checked, then holds the account", async () => {
     const me = deferred<Response>();
-    answers.me = () => me.promise;
+    workspace.answers["me/"] = () => me.promise;
     mount();
     expect(session.loading).toBe(true);
     expect(session.scope).toBe("guest");
@@ -127,14 +68,14 @@ describe("starting a session", () => {
     expect(screen.getByText("Refreshing your access…")).toBeInTheDocument();
     expect(requestsTo("me/")[0]?.headers.Authorization).toBe("Bearer access-1");
 
-    me.resolve(json(200, accountRecord()));
+    me.resolve(json(200, testAccount()));
     await elapse();
     expect(session).toMatchObject({
       loading: false,
       checkingAccess: false,
       offline: false,
       error: null,
-      scope: SCOPE,
+      scope: TEST_SCOPE,
     });
     expect(Object.keys(session.account!)).toEqual(["user", "membership", "features"]);
     expect(screen.queryByText("Refreshing your access…")).toBeNull();
@@ -149,9 +90,7 @@ describe("starting a session", () => {
   });
 
   it("is a guest without stored tokens and asks the server nothing", async () => {
-    desktop.uninstall();
-    desktop = fakeDesktop();
-    desktop.install();
+    await workspace.desktop.credentials.clear();
     mount();
     await elapse();
     expect(session).toMatchObject({
@@ -161,14 +100,14 @@ describe("starting a session", () => {
       checkingAccess: false,
       error: null,
     });
-    expect(server.requests).toHaveLength(0);
+    expect(workspace.server.requests).toHaveLength(0);
   });
 
   it.each([
     ["an error", new Error("Unlock your computer to use Welk."), "Unlock your computer to use Welk."],
     ["anything else", "locked", "Could not open secure sign-in storage."],
   ])("reports a token read failing with %s, and reads again on retry", async (_name, failure, message) => {
-    const read = vi.spyOn(desktop.credentials, "read").mockRejectedValueOnce(failure);
+    const read = vi.spyOn(workspace.desktop.credentials, "read").mockRejectedValueOnce(failure);
     mount();
     await elapse();
     expect(session.error?.message).toBe(message);
@@ -177,20 +116,18 @@ describe("starting a session", () => {
     act(() => session.retry());
     await elapse();
     expect(session.error).toBeNull();
-    expect(session.scope).toBe(SCOPE);
+    expect(session.scope).toBe(TEST_SCOPE);
   });
 
   it("signs in a guest with a new token pair and loads the account", async () => {
-    desktop.uninstall();
-    desktop = fakeDesktop();
-    desktop.install();
+    await workspace.desktop.credentials.clear();
     mount();
     await elapse();
     queryClient.setQueryData(["guest", "leftover"], 1);
-    await act(() => session.signIn(PAIR));
+    await act(() => session.signIn(TEST_PAIR));
     await elapse();
-    expect(desktop.credentials.current).toEqual(PAIR);
-    expect(session.scope).toBe(SCOPE);
+    expect(workspace.desktop.credentials.current).toEqual(TEST_PAIR);
+    expect(session.scope).toBe(TEST_SCOPE);
     expect(queryClient.getQueryData(["guest", "leftover"])).toBeUndefined();
   });
 });
@@ -203,22 +140,22 @@ describe("a change of access", () => {
     const newScope = "work:u1:o1:active:messages:2025-03-31:";
     const oldWorkspace = session.chatWorkspace;
     const workspaceCleared = vi.spyOn(oldWorkspace, "clear");
-    queryClient.setQueryData([SCOPE, "unread"], { count: 2, conversation_ids: [] });
+    queryClient.setQueryData([TEST_SCOPE, "unread"], { count: 2, conversation_ids: [] });
     queryClient.setQueryData(
-      [SCOPE, "outgoing-messages", "c1", "root"],
+      [TEST_SCOPE, "outgoing-messages", "c1", "root"],
       [{ files: [{ uri: "blob:draft-photo", name: "a.jpg", type: "image/jpeg", file: new Blob() }] }],
     );
     queryClient.setQueryData([newScope, "unread"], { count: 0, conversation_ids: [] });
     const photos = vi.spyOn(chatPhotoCache, "clear");
     const avatars = vi.spyOn(avatarCache, "clear");
-    desktop.calls.length = 0;
+    workspace.desktop.calls.length = 0;
 
-    answers.me = () => json(200, accountRecord(["messages"]));
+    workspace.answers["me/"] = () => json(200, testAccount(["messages"]));
     await elapse(15_000);
 
     expect(session.scope).toBe(newScope);
-    expect(queryClient.getQueryData([SCOPE, "unread"])).toBeUndefined();
-    expect(queryClient.getQueryData([SCOPE, "outgoing-messages", "c1", "root"])).toBeUndefined();
+    expect(queryClient.getQueryData([TEST_SCOPE, "unread"])).toBeUndefined();
+    expect(queryClient.getQueryData([TEST_SCOPE, "outgoing-messages", "c1", "root"])).toBeUndefined();
     expect(queryClient.getQueryData([newScope, "unread"])).toEqual({ count: 0, conversation_ids: [] });
     expect(queryClient.getQueryData(["account"])).toMatchObject({
       membership: { capabilities: ["messages"] },
@@ -226,16 +163,16 @@ describe("a change of access", () => {
     expect(revoke).toHaveBeenCalledWith("blob:draft-photo");
     expect(photos).toHaveBeenCalled();
     expect(avatars).toHaveBeenCalled();
-    expect(desktop.calls).toContain("crypto.close");
+    expect(workspace.desktop.calls).toContain("crypto.close");
     expect(session.chatWorkspace).not.toBe(oldWorkspace);
     expect(workspaceCleared).toHaveBeenCalled();
   });
 
   it("a 403 on the account shows the error and removes every per-account query", async () => {
     await signedIn();
-    queryClient.setQueryData([SCOPE, "unread"], { count: 2, conversation_ids: [] });
+    queryClient.setQueryData([TEST_SCOPE, "unread"], { count: 2, conversation_ids: [] });
     const workspaceCleared = vi.spyOn(session.chatWorkspace, "clear");
-    answers.me = () => json(403, { detail: "Your access to this office has ended." });
+    workspace.answers["me/"] = () => json(403, { detail: "Your access to this office has ended." });
     await elapse(15_000);
     expect(session.error).toMatchObject({ status: 403, message: "Your access to this office has ended." });
     expect(
@@ -252,7 +189,7 @@ describe("an unreachable server", () => {
   it("is only `offline` while access is younger than a minute, then an error", async () => {
     await signedIn();
     const loadedAt = Date.now();
-    answers.me = networkDown;
+    workspace.answers["me/"] = networkDown;
     await elapse(16_000);
     expect(session).toMatchObject({ error: null, offline: true });
 
@@ -269,12 +206,12 @@ describe("an unreachable server", () => {
 
   it("shows no error for stale access while the window is unfocused, and one once focus returns", async () => {
     await signedIn();
-    answers.me = networkDown;
-    act(() => desktop.focus(false));
+    workspace.answers["me/"] = networkDown;
+    act(() => workspace.desktop.focus(false));
     await elapse(ACCESS_CACHE_MS + 5_000);
     expect(session).toMatchObject({ error: null, offline: true });
 
-    act(() => desktop.focus(true));
+    act(() => workspace.desktop.focus(true));
     expect(session.error).toBeNull();
     await elapse(2_000);
     expect(session.error?.message).toBe("Couldn’t reach Welk. Check your connection and try again.");
@@ -297,14 +234,14 @@ describe("an unreachable server", () => {
 describe("polling the account", () => {
   it("goes on every 15 s while the desktop window is unfocused", async () => {
     await signedIn();
-    act(() => desktop.focus(false));
+    act(() => workspace.desktop.focus(false));
     await elapse(30_000);
     expect(requestsTo("me/")).toHaveLength(3);
   });
 
   it("stops while the page is hidden without the desktop bridge, and refetches when it shows again", async () => {
-    desktop.uninstall();
-    sessionStorage.setItem("zt-welk.auth.v1", JSON.stringify(PAIR));
+    workspace.desktop.uninstall();
+    sessionStorage.setItem("zt-welk.auth.v1", JSON.stringify(TEST_PAIR));
     await signedIn();
     act(() => setVisibility("hidden"));
     await elapse(45_000);
@@ -317,15 +254,15 @@ describe("polling the account", () => {
   it("keeps a running poll when focus returns instead of starting another fetch", async () => {
     await signedIn();
     const poll = deferred<Response>();
-    answers.me = () => poll.promise;
+    workspace.answers["me/"] = () => poll.promise;
     await elapse(15_000);
     expect(requestsTo("me/")).toHaveLength(2);
-    act(() => desktop.focus(false));
-    act(() => desktop.focus(true));
+    act(() => workspace.desktop.focus(false));
+    act(() => workspace.desktop.focus(true));
     await elapse();
     expect(requestsTo("me/")).toHaveLength(2);
     expect(requestsTo("me/")[1]?.signal?.aborted).toBe(false);
-    poll.resolve(json(200, accountRecord()));
+    poll.resolve(json(200, testAccount()));
     await elapse();
     expect(session.error).toBeNull();
   });
@@ -354,39 +291,35 @@ describe("signOut", () => {
     ],
   ])("%s", async (_name, logout, clears, failure) => {
     await signedIn();
-    if (!clears) vi.spyOn(desktop.credentials, "clear").mockRejectedValue(new Error("Disk is read-only."));
-    queryClient.setQueryData([SCOPE, "unread"], { count: 1, conversation_ids: [] });
+    if (!clears)
+      vi.spyOn(workspace.desktop.credentials, "clear").mockRejectedValue(new Error("Disk is read-only."));
+    queryClient.setQueryData([TEST_SCOPE, "unread"], { count: 1, conversation_ids: [] });
     const workspaceCleared = vi.spyOn(session.chatWorkspace, "clear");
-    answers.logout = (request) => {
-      desktop.calls.push("logout");
+    workspace.answers["me/logout/"] = (request) => {
+      workspace.desktop.calls.push("logout");
       return logout(request);
     };
-    desktop.calls.length = 0;
+    workspace.desktop.calls.length = 0;
 
     let outcome: unknown = null;
     await act(() => session.signOut().catch((error: unknown) => (outcome = error)));
     await elapse();
 
     expect(outcome === null ? null : (outcome as Error).message).toBe(failure);
-    expect(desktop.calls.slice(0, 2)).toEqual(["crypto.close", "logout"]);
+    expect(workspace.desktop.calls.slice(0, 2)).toEqual(["crypto.close", "logout"]);
     expect(workspaceCleared).toHaveBeenCalled();
-    if (clears) expect(desktop.credentials.current).toBeNull();
+    if (clears) expect(workspace.desktop.credentials.current).toBeNull();
     expect(session).toMatchObject({ account: null, scope: "guest", loading: false });
     expect(queryClient.getQueryData(["account"])).toBeUndefined();
-    expect(queryClient.getQueryData([SCOPE, "unread"])).toBeUndefined();
+    expect(queryClient.getQueryData([TEST_SCOPE, "unread"])).toBeUndefined();
   });
 
   it("ends the session when the server refuses the token renewal", async () => {
     await signedIn();
-    answers.me = () => json(401, { detail: "Token expired." });
-    server = fakeFetch((request) => {
-      const path = endpoint(request);
-      if (path === "auth/refresh/") return json(401, { detail: "Refresh token expired." });
-      return answers.me(request);
-    });
-    vi.stubGlobal("fetch", server.fetch);
+    workspace.answers["me/"] = () => json(401, { detail: "Token expired." });
+    workspace.answers["auth/refresh/"] = () => json(401, { detail: "Refresh token expired." });
     await elapse(15_000);
     expect(session).toMatchObject({ account: null, scope: "guest", error: null });
-    expect(desktop.credentials.current).toBeNull();
+    expect(workspace.desktop.credentials.current).toBeNull();
   });
 });
