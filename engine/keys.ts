@@ -2,7 +2,6 @@
 import {
   createPrivateKey,
   createPublicKey,
-  diffieHellman,
   generateKeyPairSync,
   sign as edSign,
   verify as edVerify,
@@ -82,8 +81,4 @@ export function verifyBytes(signingPublicKey: Uint8Array, message: Uint8Array, s
   } catch {
     return false;
   }
-}
-
-export function sharedSecret(privateKey: KeyObject, publicKey: Uint8Array): Buffer {
-  return diffieHellman({ privateKey, publicKey: publicKeyObject("x25519", publicKey) });
 }

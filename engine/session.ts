@@ -45,9 +45,9 @@ function remember(call: Call, path: string, opened: Opened): Opened {
   return opened;
 }
 
-/** The store of the request's key, or null when this device has none. */
-export function openKey(call: Call): Opened | null {
-  const { engine, envelope } = call;
+/** The store of the request's key (or of another key the request names), or null when this device has none. */
+export function openKey(call: Call, envelope: Envelope = call.envelope): Opened | null {
+  const { engine } = call;
   const path = storePath(engine.folder, envelope);
   const keys = storeKeys(envelope.storageKey, envelope);
   const cached = engine.opened.get(path);
