@@ -16,7 +16,13 @@ export type MenuRole =
   | "zoomIn"
   | "zoomOut"
   | "togglefullscreen"
-  | "toggleDevTools";
+  | "toggleDevTools"
+  | "undo"
+  | "redo"
+  | "cut"
+  | "copy"
+  | "paste"
+  | "selectAll";
 
 export interface MenuItem {
   label?: string;
