@@ -1,0 +1,50 @@
+// Small files of sealed bytes: read when present, created once, or replaced whole through a temporary
+// sibling so that a crash leaves either the old content or the new one.
+import { mkdir, open, readFile, rename, rm } from "node:fs/promises";
+
+function isMissing(error: unknown): boolean {
+  return (error as NodeJS.ErrnoException | null)?.code === "ENOENT";
+}
+
+export function isExisting(error: unknown): boolean {
+  return (error as NodeJS.ErrnoException | null)?.code === "EEXIST";
+}
+
+export async function ensureFolder(folder: string): Promise<void> {
+  await mkdir(folder, { recursive: true, mode: 0o700 });
+}
+
+/** The file's bytes, or null when it does not exist. */
+export async function readIfPresent(file: string): Promise<Buffer | null> {
+  try {
+    return await readFile(file);
+  } catch (error) {
+    if (isMissing(error)) return null;
+    throw error;
+  }
+}
+
+/**
+ * Creates the file with mode 600 and writes it through to the disk. An existing file makes it fail
+ * (see `isExisting`) and is never replaced.
+ */
+export async function createOnce(file: string, bytes: Uint8Array): Promise<void> {
+  const handle = await open(file, "wx", 0o600);
+  try {
+    await handle.writeFile(bytes);
+    await handle.sync();
+  } catch (error) {
+    await handle.close();
+    await rm(file, { force: true });
+    throw error;
+  }
+  await handle.close();
+}
+
+/** Writes `<file>.tmp` with mode 600 and moves it over the file. */
+export async function replaceWhole(file: string, bytes: Uint8Array): Promise<void> {
+  const temporary = `${file}.tmp`;
+  await rm(temporary, { force: true });
+  await createOnce(temporary, bytes);
+  await rename(temporary, file);
+}
