@@ -107,7 +107,7 @@ export function createHandler(webRoot: string, apiRoot: URL, send: Send): Scheme
       if (isNotFound(error)) return notFound();
       throw error;
     }
-    return new Response(request.method === "HEAD" ? null : bytes, {
+    return new Response(request.method === "HEAD" ? null : new Uint8Array(bytes), {
       status: 200,
       headers: {
         "Content-Type": CONTENT_TYPES[path.extname(file)] ?? "application/octet-stream",
