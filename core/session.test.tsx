@@ -130,6 +130,25 @@ describe("starting a session", () => {
     expect(session.scope).toBe(TEST_SCOPE);
     expect(queryClient.getQueryData(["guest", "leftover"])).toBeUndefined();
   });
+  it("drops a token read that finishes after a sign-in started meanwhile", async () => {
+    const slowRead = deferred<null>();
+    vi.spyOn(workspace.desktop.credentials, "read").mockReturnValueOnce(slowRead.promise);
+    mount();
+    await elapse();
+    await act(() => session.signIn(TEST_PAIR));
+    slowRead.resolve(null);
+    await elapse();
+    expect(session.scope).toBe(TEST_SCOPE);
+  });
+
+  it("clears the chat photo cache whenever the page leaves the foreground", async () => {
+    await signedIn();
+    const photos = vi.spyOn(chatPhotoCache, "clear");
+    const avatars = vi.spyOn(avatarCache, "clear");
+    act(() => setVisibility("hidden"));
+    expect(photos).toHaveBeenCalledTimes(1);
+    expect(avatars).not.toHaveBeenCalled();
+  });
 });
 
 describe("a change of access", () => {
