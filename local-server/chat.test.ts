@@ -189,6 +189,13 @@ describe("messages", () => {
     }
   });
 
+  it("takes attachments only from an uploaded form, never from JSON", async () => {
+    const sent = await send(portland, "Sneaky", {
+      files: [{ id: "x", filename: "a.exe", size: 1, bytes: "AA==" }],
+    });
+    expect((sent.body as { attachments: unknown[] }).attachments).toEqual([]);
+  });
+
   it("counts thread replies on the root and lists a thread by parent", async () => {
     const root = demoSeed.messages.find((message) => message.conversation === leads && !message.parent)!;
     expect((await send(leads, "Me too", { parent: root.id })).status).toBe(201);

@@ -136,7 +136,10 @@ export function postMessage(
 }
 
 async function readNewMessage(context: Context): Promise<NewMessage> {
-  if (!isMultipart(context.req)) return (await readJson(context.req)) as NewMessage;
+  if (!isMultipart(context.req)) {
+    const { conversation, client_id, body, parent, reply_to } = await readJson(context.req);
+    return { conversation, client_id, body, parent, reply_to } as NewMessage;
+  }
   const form = await readForm(context.req);
   const field = (name: string): string | undefined => {
     const value = form.get(name);
