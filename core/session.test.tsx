@@ -130,6 +130,19 @@ describe("starting a session", () => {
     expect(session.scope).toBe(TEST_SCOPE);
     expect(queryClient.getQueryData(["guest", "leftover"])).toBeUndefined();
   });
+  it("replaces a signed-in account at once when another one signs in", async () => {
+    await signedIn();
+    queryClient.setQueryData([TEST_SCOPE, "unread"], { count: 1, conversation_ids: [] });
+    const other = testAccount();
+    other.user = { ...other.user, id: "u2" };
+    workspace.answers["me/"] = () => json(200, other);
+    await act(() => session.signIn({ access: "access-2", refresh: "refresh-2" }));
+    await elapse();
+    expect(session.account?.user.id).toBe("u2");
+    expect(requestsTo("me/").at(-1)?.headers.Authorization).toBe("Bearer access-2");
+    expect(queryClient.getQueryData([TEST_SCOPE, "unread"])).toBeUndefined();
+  });
+
   it("drops a token read that finishes after a sign-in started meanwhile", async () => {
     const slowRead = deferred<null>();
     vi.spyOn(workspace.desktop.credentials, "read").mockReturnValueOnce(slowRead.promise);

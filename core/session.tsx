@@ -11,6 +11,7 @@ import {
   useContext,
   useEffect,
   useMemo,
+  useReducer,
   useRef,
   useState,
   useSyncExternalStore,
@@ -117,14 +118,12 @@ export function SessionProvider({ children }: { children: ReactNode }) {
   const [status, setStatus] = useState<SessionStatus>("boot");
   const [storageError, setStorageError] = useState<Error | null>(null);
   const epoch = useRef(0);
-  const [, setEpochShown] = useState(0);
   const [focusRefetch, setFocusRefetch] = useState(false);
-  const [, setClock] = useState(0);
+  const [, rerender] = useReducer((renders: number) => renders + 1, 0);
   const mounted = useRef(true);
 
   const raiseEpoch = useCallback(() => {
     epoch.current += 1;
-    setEpochShown(epoch.current);
   }, []);
 
   const sessionEnded = useRef(() => {});
@@ -204,15 +203,11 @@ export function SessionProvider({ children }: { children: ReactNode }) {
   const reconnectNeeded =
     accessStale && accountQuery.fetchStatus === "paused" && !onlineManager.isOnline() && focused;
   const reconnect = useMemo(() => (reconnectNeeded ? new Error(RECONNECT) : null), [reconnectNeeded]);
-  let error: Error | null = null;
-  if (storageError) error = storageError;
-  else if (
-    queryError &&
+  const accountErrorShown =
+    queryError !== null &&
     (!isTransientQueryError(queryError) ||
-      (focused && !focusRefetch && !fetching && (!accountLoaded || accessStale)))
-  )
-    error = queryError;
-  else error = reconnect;
+      (focused && !focusRefetch && !fetching && (!accountLoaded || accessStale)));
+  const error = storageError ?? (accountErrorShown ? queryError : reconnect);
   const pending = status === "signed-in" && accountQuery.data === undefined && !accountQuery.error;
   const checkingAccess = status === "signed-in" && error === null && !accountLoaded && pending;
   const loading = !storageError && (status === "boot" || pending);
@@ -225,7 +220,7 @@ export function SessionProvider({ children }: { children: ReactNode }) {
     if (status !== "signed-in" || !accountLoaded) return;
     const wait = accessExpiresAt - Date.now();
     if (wait <= 0) return;
-    const timer = setTimeout(() => setClock((tick) => tick + 1), wait);
+    const timer = setTimeout(rerender, wait);
     return () => clearTimeout(timer);
   }, [status, accountLoaded, accessExpiresAt]);
 
@@ -288,20 +283,21 @@ export function SessionProvider({ children }: { children: ReactNode }) {
 
   // Gaining focus confirms access at once; a poll already under way is kept and counts as that fetch.
   const wasFocused = useRef(focused);
+  const focusRefetches = useRef(0);
   useEffect(() => {
     const gained = focused && !wasFocused.current;
     wasFocused.current = focused;
     if (!gained || status !== "signed-in") return;
-    let current = true;
+    const refetch = ++focusRefetches.current;
     setFocusRefetch(true);
-    accountQuery.refetch({ cancelRefetch: false }).finally(() => {
-      if (current) setFocusRefetch(false);
+    void accountQuery.refetch({ cancelRefetch: false }).finally(() => {
+      if (focusRefetches.current === refetch) setFocusRefetch(false);
     });
-    return () => {
-      current = false;
-    };
   }, [focused]);
-  useEffect(() => setFocusRefetch(false), [status]);
+  useEffect(() => {
+    focusRefetches.current += 1;
+    setFocusRefetch(false);
+  }, [status]);
 
   useLiveEvents(
     queryClient,
