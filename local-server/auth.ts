@@ -3,6 +3,7 @@ import { addError, choice, refuseIfAny, text } from "./fields";
 import { HttpError, ok, readJson as readBody, type FieldErrors } from "./http";
 import type { Route } from "./router";
 import { hashPassword, randomToken, sameDigest, digest, sixDigitCode, verifyPassword } from "./secrets";
+import type { IncomingMessage } from "node:http";
 import { findUserByEmail, type Store, type User } from "./store";
 import type { Tokens } from "./tokens";
 
@@ -23,6 +24,7 @@ export interface AuthDeps {
 export const CODE_TTL_MS = 10 * 60_000;
 export const CODE_ATTEMPTS = 5;
 export const RESET_TTL_MS = 60 * 60_000;
+const CHANNELS = ["email", "sms"] as const;
 const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 
 const wrongCredentials = () => new HttpError(401, { detail: "The email or password is incorrect." });
@@ -66,6 +68,21 @@ export function authRoutes({ store, tokens, deliver, publicUrl }: AuthDeps): Rou
     return user;
   }
 
+  /** Reads a request that signs in again with e-mail and password, plus its own fields. */
+  async function signingIn<T>(
+    req: IncomingMessage,
+    emailField: "username" | "email",
+    more: (body: Record<string, unknown>, errors: FieldErrors) => T,
+  ): Promise<{ user: User; fields: T }> {
+    const body = await readBody(req);
+    const errors: FieldErrors = {};
+    const email = text(body, emailField, errors);
+    const password = text(body, "password", errors, { trim: false });
+    const fields = more(body, errors);
+    refuseIfAny(errors);
+    return { user: await checkCredentials(email!, password!), fields };
+  }
+
   async function setPassword(user: User, password: string): Promise<void> {
     user.password = await hashPassword(password);
     user.passwordGeneration += 1;
@@ -80,12 +97,7 @@ export function authRoutes({ store, tokens, deliver, publicUrl }: AuthDeps): Rou
       path: "auth/login/",
       anonymous: true,
       async handle({ req }) {
-        const body = await readBody(req);
-        const errors: FieldErrors = {};
-        const username = text(body, "username", errors);
-        const password = text(body, "password", errors, { trim: false });
-        refuseIfAny(errors);
-        const user = await checkCredentials(username!, password!);
+        const { user } = await signingIn(req, "username", () => undefined);
         if (!user.two_factor) return ok(tokens.issue(user));
         return ok({
           requires_2fa: true,
@@ -99,13 +111,9 @@ export function authRoutes({ store, tokens, deliver, publicUrl }: AuthDeps): Rou
       path: "auth/send-otp/",
       anonymous: true,
       async handle({ req }) {
-        const body = await readBody(req);
-        const errors: FieldErrors = {};
-        const email = text(body, "email", errors);
-        const password = text(body, "password", errors, { trim: false });
-        const channel = choice(body, "channel", errors, ["email", "sms"] as const);
-        refuseIfAny(errors);
-        const user = await checkCredentials(email!, password!);
+        const { user, fields: channel } = await signingIn(req, "email", (body, errors) =>
+          choice(body, "channel", errors, CHANNELS),
+        );
         if (channel === "sms" && !(user.phone && user.sms_agreement)) {
           throw new HttpError(400, { channel: ["Text message codes are not turned on for this account."] });
         }
@@ -133,16 +141,13 @@ export function authRoutes({ store, tokens, deliver, publicUrl }: AuthDeps): Rou
       path: "auth/verify-otp/",
       anonymous: true,
       async handle({ req }) {
-        const body = await readBody(req);
-        const errors: FieldErrors = {};
-        const email = text(body, "email", errors);
-        const password = text(body, "password", errors, { trim: false });
-        const code = text(body, "code", errors);
-        if (code !== undefined && !/^\d{6}$/.test(code))
-          addError(errors, "code", "Enter the six-digit code.");
-        const channel = choice(body, "channel", errors, ["email", "sms"] as const);
-        refuseIfAny(errors);
-        const user = await checkCredentials(email!, password!);
+        const { user, fields } = await signingIn(req, "email", (body, errors) => {
+          const code = text(body, "code", errors);
+          if (code !== undefined && !/^\d{6}$/.test(code))
+            addError(errors, "code", "Enter the six-digit code.");
+          return { code, channel: choice(body, "channel", errors, CHANNELS) };
+        });
+        const { code, channel } = fields;
         const pending = codes.get(user.id);
         if (
           !pending ||

@@ -4,7 +4,8 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createLocalServer, type LocalServer } from "./server";
-import { CSP, filePath } from "./static-files";
+import { CSP } from "../shell/security";
+import { filePath } from "./static-files";
 
 let base: string;
 let root: string;

@@ -3,7 +3,7 @@
 import { randomUUID } from "node:crypto";
 import { initialsBadge } from "./avatar";
 import { hashPassword, type PasswordHash } from "./secrets";
-import type { ConversationKind, MembershipState, Role, Seed, SeedOffice } from "./seed";
+import type { ConversationKind, Seed, SeedOffice, SeedUser } from "./seed";
 
 export type Clock = () => number;
 
@@ -13,24 +13,8 @@ export interface Photo {
   contentType: string;
 }
 
-export interface User {
-  id: string;
-  email: string;
-  first_name: string;
-  last_name: string;
-  role: Role;
-  office: string | null;
-  capabilities: string[];
-  state: MembershipState;
-  starts_at: string | null;
-  ends_at: string | null;
-  expense_grace_until: string | null;
-  bottom_tabs: string[] | null;
-  phone: string | null;
-  home_address: string | null;
-  sms_agreement: boolean;
+export interface User extends Omit<SeedUser, "photo"> {
   linkedin_url: string | null;
-  two_factor: boolean;
   features: Record<string, boolean>;
   profileId: string;
   password: PasswordHash;
