@@ -1,4 +1,4 @@
-import { mkdtemp, readFile, readdir, rm, writeFile, mkdir } from "node:fs/promises";
+import { access, chmod, mkdtemp, readFile, readdir, rm, writeFile, mkdir } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import type { IpcMain, IpcMainInvokeEvent, Notification as ElectronNotification, Session } from "electron";
@@ -21,6 +21,8 @@ import { createNotices, type NoticeLike, type NoticeOptions, type NotificationCl
 import type { SecretStore } from "./secret-store";
 import { loadSettings, saveSettings } from "./settings";
 import { createCredentialStore } from "./store";
+import { createCryptoHost } from "./crypto-host";
+import { createDictation } from "./dictation";
 import { createUpdates } from "./updates";
 
 // The framework's own objects fit the shapes the shell asks for.
@@ -110,7 +112,19 @@ afterEach(async () => {
   await rm(base, { recursive: true, force: true });
 });
 
-async function harness(options: { platform?: string; settings?: Record<string, unknown> } = {}) {
+interface Components {
+  crypto: CryptoHostLike;
+  dictation: DictationLike;
+}
+
+interface HarnessOptions {
+  platform?: string;
+  settings?: Record<string, unknown>;
+  /** Real components in place of the recording fakes. */
+  components?: (context: { userData: string; send: ReturnType<typeof createSend> }) => Components;
+}
+
+async function harness(options: HarnessOptions = {}) {
   const platform = options.platform ?? "darwin";
   const userData = path.join(base, "user-data");
   if (options.settings) {
@@ -226,13 +240,14 @@ async function harness(options: { platform?: string; settings?: Record<string, u
   const forgetPermissions = vi.fn(() => log.push("forgetPermissions"));
   const openSystemSettings = vi.fn(async (_url: string) => undefined);
 
+  const components = options.components?.({ userData, send }) ?? { crypto, dictation };
+
   installIpc({
     ipcMain,
     mainWindow,
     platform,
     store,
-    crypto,
-    dictation,
+    ...components,
     previews,
     notices,
     surface,
@@ -740,4 +755,92 @@ describe("other channels", () => {
     );
     await expect(h.invoke("welk:restart-update")).resolves.toBe(false);
   });
+});
+
+describe("the sign-out wipe with the real crypto host and dictation", () => {
+  // Helper programs that stand in for the engine and the speech helper. The engine answers its first
+  // request, marks that the second one reached it and never answers again; the speech helper reports
+  // that it listens, then waits.
+  async function helpers() {
+    const folder = path.join(base, "helpers");
+    await mkdir(folder, { recursive: true });
+    const engine = path.join(folder, "welk-desktop-crypto");
+    await writeFile(
+      engine,
+      '#!/bin/sh\nread line\necho \'{"result":"opened"}\'\nread line\n: > "$1/../helper-waiting"\nexec cat >/dev/null\n',
+    );
+    await writeFile(
+      path.join(folder, "welk-dictation"),
+      '#!/bin/sh\necho \'{"type":"listening","text":"so far"}\'\nexec cat >/dev/null\n',
+    );
+    await chmod(engine, 0o755);
+    await chmod(path.join(folder, "welk-dictation"), 0o755);
+    return { folder, engine };
+  }
+
+  it.skipIf(process.platform === "win32")(
+    "fails the waiting and queued crypto requests, cancels dictation without an event and keeps the device files",
+    async () => {
+      const { folder, engine } = await helpers();
+      const dictationEvents: unknown[] = [];
+      let listening!: () => void;
+      let nextListening = new Promise<void>((resolve) => (listening = resolve));
+      const h = await harness({
+        platform: process.platform,
+        components: ({ userData, send }) => ({
+          crypto: createCryptoHost({
+            cryptoFolder: path.join(userData, "EncryptedMessages"),
+            helperProgram: engine,
+            secretStore: fakeSecretStore(),
+          }),
+          dictation: createDictation({
+            helperFolder: folder,
+            permission: async () => true,
+            send: (event) => {
+              dictationEvents.push(event);
+              send("welk:dictation", event);
+              if (event.type === "listening") listening();
+            },
+          }),
+        }),
+      });
+      const ids = { installation: uuid(1), account: uuid(2), id: uuid(3) };
+      const pointer = `welk.messaging.${uuid(1)}.${uuid(2)}`;
+      await h.invoke("welk:auth-write", { access: "a", refresh: "r" });
+      await expect(
+        h.invoke("welk:crypto-request", { method: "openMessagingDevice", ...ids, create: true }),
+      ).resolves.toBe("opened");
+      await h.invoke("welk:crypto-pointer-write", pointer, uuid(3));
+      const cryptoFiles = await readdir(path.join(h.userData, "EncryptedMessages"));
+
+      await h.invoke("welk:dictation-start", uuid(9));
+      await nextListening;
+      const waiting = Promise.resolve(
+        h.invoke("welk:crypto-request", { method: "openMessagingDevice", ...ids }),
+      );
+      const queued = Promise.resolve(
+        h.invoke("welk:crypto-request", { method: "openMessagingDevice", ...ids }),
+      );
+      waiting.catch(() => undefined);
+      queued.catch(() => undefined);
+      await vi.waitFor(() => access(path.join(h.userData, "helper-waiting")));
+
+      await h.invoke("welk:auth-clear");
+      await expect(waiting).rejects.toThrow("Encrypted device was locked. Try again.");
+      await expect(queued).rejects.toThrow("Your Welk sign-in changed.");
+      await expect(h.invoke("welk:auth-read")).resolves.toBeNull();
+      expect(await readdir(path.join(h.userData, "EncryptedMessages"))).toEqual(cryptoFiles);
+      await expect(h.invoke("welk:crypto-pointer-read", pointer)).resolves.toBe(uuid(3));
+
+      // A new session runs after the wipe; the cancelled one never reported again.
+      nextListening = new Promise<void>((resolve) => (listening = resolve));
+      await h.invoke("welk:dictation-start", uuid(10));
+      await nextListening;
+      await h.invoke("welk:dictation-cancel");
+      expect(dictationEvents).toEqual([
+        { type: "listening", text: "so far", session: uuid(9) },
+        { type: "listening", text: "so far", session: uuid(10) },
+      ]);
+    },
+  );
 });
