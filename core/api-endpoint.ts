@@ -1,6 +1,5 @@
 /**
- * The server's API root when the desktop bridge gives none (the page opened in a browser). Builds set
- * it with VITE_WELK_API_URL; the production server is the fallback.
+ * The server's API root when the desktop bridge gives none: the page was opened in a browser, so the
+ * workspace server that served it answers its API on the same origin.
  */
-export const DEFAULT_API_URL: string =
-  import.meta.env.VITE_WELK_API_URL || "https://welk.ziltor.com/api/v1/welk/";
+export const DEFAULT_API_URL: string = new URL("/api/v1/welk/", window.location.origin).href;

@@ -1,17 +1,7 @@
 // Runs the real desktop shell. Only this command needs Electron's runtime binary, which npm install skips.
 import { spawn } from "node:child_process";
-import { existsSync } from "node:fs";
-import { createRequire } from "node:module";
 import { buildAll } from "./build.ts";
-
-function electronBinary(): string | undefined {
-  try {
-    const binary: unknown = createRequire(import.meta.url)("electron");
-    return typeof binary === "string" && existsSync(binary) ? binary : undefined;
-  } catch {
-    return undefined;
-  }
-}
+import { electronBinary } from "./electron-binary.ts";
 
 const binary = electronBinary();
 if (!binary) {

@@ -3,9 +3,8 @@ import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { helperProgram } from "./build-engine";
-import { BUILD_STAMP, needsBuild } from "./start";
+import { needsBuild } from "./start";
 
-const API = "http://127.0.0.1:8787/api/v1/welk/";
 let root: string;
 
 async function file(path: string, at: number, text = "x"): Promise<void> {
@@ -21,13 +20,12 @@ beforeEach(async () => {
   await file("engine/main.ts", 1000);
   await file("dist/web/index.html", 2000);
   await file(helperProgram(root).slice(root.length + 1), 2000);
-  await file(BUILD_STAMP, 2001, JSON.stringify({ apiUrl: API }));
 });
 afterEach(() => rm(root, { recursive: true }));
 
 describe("needsBuild", () => {
-  it("is false when every output is newer than the sources and built for this server", async () => {
-    expect(await needsBuild(root, API)).toBe(false);
+  it("is false when every output is newer than the sources", async () => {
+    expect(await needsBuild(root)).toBe(false);
   });
 
   it.each([
@@ -35,19 +33,13 @@ describe("needsBuild", () => {
     ["an engine source changed", () => file("engine/main.ts", 3000)],
     ["the page is missing", () => rm(join(root, "dist/web/index.html"))],
     ["the helper is missing", () => rm(helperProgram(root))],
-    [
-      "the page was built for another address",
-      () => file(BUILD_STAMP, 2001, JSON.stringify({ apiUrl: "x" })),
-    ],
-    ["the page was rebuilt without this script", () => file("dist/web/index.html", 2500)],
-    ["the stamp is unreadable", () => file(BUILD_STAMP, 2001, "{")],
   ])("is true when %s", async (_, change) => {
     await change();
-    expect(await needsBuild(root, API)).toBe(true);
+    expect(await needsBuild(root)).toBe(true);
   });
 
   it("ignores a newer test file", async () => {
     await file("core/session.test.ts", 3000);
-    expect(await needsBuild(root, API)).toBe(false);
+    expect(await needsBuild(root)).toBe(false);
   });
 });

@@ -2,14 +2,13 @@
 // 127.0.0.1, prints the demo accounts, then runs the desktop shell against it when Electron's runtime
 // is installed, and otherwise leaves the page for a browser.
 import { spawn } from "node:child_process";
-import { existsSync, readFileSync } from "node:fs";
-import { readdir, readFile, stat, writeFile } from "node:fs/promises";
-import { createRequire } from "node:module";
-import { dirname, join } from "node:path";
+import { readdir, stat } from "node:fs/promises";
+import { join } from "node:path";
 import { parseArgs } from "node:util";
 import { describeOutbox, describeServer } from "../local-server/banner";
 import { createLocalServer } from "../local-server/server";
 import { helperProgram } from "./build-engine";
+import { electronBinary } from "./electron-binary";
 
 /** What the build reads: the page, the shell, the engine and the locked dependencies. */
 export const SOURCES = [
@@ -25,8 +24,6 @@ export const SOURCES = [
   "vite.config.ts",
   "package-lock.json",
 ];
-/** Records which API address the page in dist/web was built to use outside the shell. */
-export const BUILD_STAMP = join("dist", "start-build.json");
 
 const modified = (path: string): Promise<number | undefined> =>
   stat(path).then(
@@ -45,34 +42,13 @@ async function newestSource(path: string): Promise<number> {
   return Math.max(0, ...times);
 }
 
-/** True when an output is missing, older than a source, or the page was built for another API address. */
-export async function needsBuild(root: string, apiUrl: string): Promise<boolean> {
+/** True when an output is missing or older than a source. */
+export async function needsBuild(root: string): Promise<boolean> {
   const page = await modified(join(root, "dist", "web", "index.html"));
   const helper = await modified(helperProgram(root));
-  const stamp = await readFile(join(root, BUILD_STAMP), "utf8")
-    .then((text) => JSON.parse(text) as { apiUrl?: unknown })
-    .catch(() => undefined);
-  const stamped = await modified(join(root, BUILD_STAMP));
-  if (page === undefined || helper === undefined || stamped === undefined) return true;
-  if (stamp?.apiUrl !== apiUrl || stamped < page) return true;
+  if (page === undefined || helper === undefined) return true;
   const sources = await Promise.all(SOURCES.map((source) => newestSource(join(root, source))));
   return Math.max(...sources) > Math.min(page, helper);
-}
-
-/**
- * Electron's runtime binary, when `npm install` could download it. Found from the package's own
- * record of it rather than by loading the package, which would try to download it.
- */
-export function electronBinary(): string | undefined {
-  try {
-    const folder = dirname(createRequire(import.meta.url).resolve("electron/package.json"));
-    const name = readFileSync(join(folder, "path.txt"), "utf8").trim();
-    const override = process.env.ELECTRON_OVERRIDE_DIST_PATH;
-    const binary = override ? join(override, name) : join(folder, "dist", name);
-    return name && existsSync(binary) ? binary : undefined;
-  } catch {
-    return undefined;
-  }
 }
 
 async function main(): Promise<void> {
@@ -96,13 +72,10 @@ async function main(): Promise<void> {
     process.exit(1);
   });
 
-  if (await needsBuild(root, server.apiUrl)) {
+  if (await needsBuild(root)) {
     console.log("Building Welk…");
-    // Outside the shell the page reaches the API root it was built with: this server's.
-    process.env.VITE_WELK_API_URL = server.apiUrl;
     const { buildAll } = await import("./build");
     await buildAll();
-    await writeFile(join(root, BUILD_STAMP), `${JSON.stringify({ apiUrl: server.apiUrl })}\n`);
   }
 
   console.log(describeServer(server));
