@@ -26,7 +26,7 @@ function boundary(files, forbidden) {
 }
 
 export default tseslint.config(
-  { ignores: ["dist/**", "bin/**", "node_modules/**", "coverage/**"] },
+  { ignores: ["dist/**", "bin/**", "node_modules/**", "coverage/**", ".e2e-artifacts/**"] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {
