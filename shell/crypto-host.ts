@@ -110,6 +110,18 @@ function answerOf(line: string): unknown {
   return answer.result;
 }
 
+/**
+ * The JSON text of the request with the added members set, written as `{...request, ...added}` would be.
+ * Appends to the text already made when the request does not hold them yet, which spares a second pass
+ * over a large request.
+ */
+function withMembers(request: Members, text: string, added: Members): string {
+  if (Object.keys(added).some((name) => Object.hasOwn(request, name))) {
+    return JSON.stringify({ ...request, ...added });
+  }
+  return `${text.slice(0, -1)},${JSON.stringify(added).slice(1)}`;
+}
+
 interface Helper {
   child: ChildProcessByStdio<Writable, Readable, null>;
   output: LineReader;
@@ -130,6 +142,8 @@ export function createCryptoHost({
   let waiting: Waiting | undefined;
   let timer: ReturnType<typeof setTimeout> | undefined;
   let chain: Promise<unknown> = Promise.resolve();
+  // Storage keys already unsealed since the last close; key files are never replaced, so they stay true.
+  let keys = new Map<string, string>();
 
   function queue<T>(operation: () => Promise<T>): Promise<T> {
     const queued = epoch;
@@ -143,6 +157,7 @@ export function createCryptoHost({
 
   function close(): void {
     epoch += 1;
+    keys = new Map();
     clearTimeout(timer);
     timer = undefined;
     const ended = helper;
@@ -151,6 +166,13 @@ export function createCryptoHost({
     waiting = undefined;
     request?.reject(new CryptoHostError(TEXT.locked));
     ended?.child.kill();
+  }
+
+  // One timer for the host, moved on for each request; once the answer is in, a firing finds nothing
+  // waiting and does nothing. Cheaper than a fresh timer per request.
+  function answerTimer(): void {
+    if (timer) timer.refresh();
+    else timer = setTimeout(() => waiting && close(), ANSWER_MILLIS);
   }
 
   async function sealNow(text: string): Promise<Uint8Array> {
@@ -165,9 +187,16 @@ export function createCryptoHost({
 
   async function storageKey(installation: unknown, account: unknown, id: unknown, mayCreate: boolean) {
     if (!lowerId(installation) || !lowerId(account) || !lowerId(id)) fail(TEXT.invalidDevice);
-    const file = path.join(cryptoFolder, `${installation}.${account}.${id}.key`);
+    const name = `${installation}.${account}.${id}.key`;
+    const known = keys.get(name);
+    if (known !== undefined) return known;
+    const remember = keys;
+    const file = path.join(cryptoFolder, name);
     const existing = await readSealed(file);
-    if (existing !== null) return existing;
+    if (existing !== null) {
+      remember.set(name, existing);
+      return existing;
+    }
     if (!mayCreate) fail(TEXT.keyUnavailable);
     const key = randomBytes(32).toString("base64");
     const sealed = await sealNow(key);
@@ -179,6 +208,7 @@ export function createCryptoHost({
       if (isExisting(error)) fail(TEXT.locked);
       throw error;
     }
+    remember.set(name, key);
     return key;
   }
 
@@ -197,14 +227,14 @@ export function createCryptoHost({
       method === "createRecoveryVault" ||
       method === "restoreRecoveryBackup" ||
       (method === "openMessagingDevice" && request.create === true);
-    const line: Members = { ...request, storage_key: await storageKey(installation, account, id, mayCreate) };
+    const added: Members = { storage_key: await storageKey(installation, account, id, mayCreate) };
     if (method === "signRecoveryAction") checkStatement(request.statement);
     if (method === "rewrapHistory") {
       const payload = isRecord(request.payload) ? request.payload : {};
       checkStatement(payload.approval);
-      line.source_storage_key = await storageKey(installation, account, payload.sourceKeyId, false);
+      added.source_storage_key = await storageKey(installation, account, payload.sourceKeyId, false);
     }
-    return `${JSON.stringify(line)}\n`;
+    return `${withMembers(request, text, added)}\n`;
   }
 
   function launch(): Helper {
@@ -233,8 +263,6 @@ export function createCryptoHost({
     }
     const line = current.output.nextLine();
     if (line === undefined) return;
-    clearTimeout(timer);
-    timer = undefined;
     const request = waiting;
     waiting = undefined;
     if (!request) return;
@@ -258,7 +286,7 @@ export function createCryptoHost({
         return;
       }
       const current = helper;
-      timer = setTimeout(close, ANSWER_MILLIS);
+      answerTimer();
       current.child.stdin.write(line, (error) => {
         if (error && helper === current) close();
       });
