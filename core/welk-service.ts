@@ -29,7 +29,7 @@ export interface MessageChangesArgs {
   conversation: string;
   parent?: string | null;
   after?: string | number | null;
-  visibility?: string | null;
+  visibility?: boolean | null;
   /** The `next` link of the previous answer, absolute or relative. */
   next?: string | null;
 }
@@ -37,8 +37,8 @@ export interface MessageChangesArgs {
 export interface MessageChanges<M> {
   results: M[];
   next: string | null;
-  sync_cursor?: string;
-  sync_visibility?: string;
+  sync_cursor?: number;
+  sync_visibility?: boolean;
 }
 
 /** The message record a caller already holds, to skip the engine for a plain message. */
