@@ -190,6 +190,17 @@ describe("request lines", () => {
     expect(line.storage_key).toBe(await keyOf(VAULT));
   });
 
+  it("unseals the key file again after a close", async () => {
+    const crypto = await host({ kind: "echo" });
+    const key = await placeKey(VAULT);
+    const request = { method: "openRecoveryVault", ...ids(VAULT) };
+    expect(JSON.parse((await crypto.request(request)) as string).storage_key).toBe(key);
+    await writeFile(path.join(cryptoFolder, `${INSTALLATION}.${ACCOUNT}.${VAULT}.key`), "no longer sealed");
+    expect(JSON.parse((await crypto.request(request)) as string).storage_key).toBe(key);
+    crypto.close();
+    await expect(crypto.request(request)).rejects.toThrow("The key store could not open this item.");
+  });
+
   it("sends a request of exactly 16 MiB and refuses one character more", async () => {
     const crypto = await host({ kind: "echo" });
     await placeKey(DEVICE);
