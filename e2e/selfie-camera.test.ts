@@ -1,0 +1,212 @@
+import { mkdir, rm, writeFile } from "node:fs/promises";
+import { join, resolve } from "node:path";
+import { chromium, type Browser, type Page } from "playwright-core";
+import { build } from "vite";
+import { afterAll, beforeAll, expect, it } from "vitest";
+import { CSP } from "../shell/security";
+import { describeInChromium } from "./browser-suite";
+import { found } from "./chromium";
+import { watchProblems } from "./page-problems";
+import { serveStatic, type StaticServer } from "./static-server";
+
+const work = resolve(".e2e-artifacts/selfie-camera");
+const SHOTS = process.env.WELK_SCREENSHOTS;
+
+const HARNESS_HTML = `<!doctype html>
+<html lang="en">
+  <head><meta charset="utf-8" /><title>Camera</title><link rel="icon" href="data:," /></head>
+  <body style="margin:0;height:100vh"><div id="root" style="display:flex;height:100%"></div>
+  <script type="module" src="./main.tsx"></script></body>
+</html>
+`;
+
+// The camera on a page of its own, in the kit's page frame, reporting what it hands over.
+const HARNESS_MAIN = `import { useState } from "react";
+import { createRoot } from "react-dom/client";
+import { View } from "react-native";
+import "${resolve("ui/ionicons.css")}";
+import { Card } from "${resolve("ui/Card")}";
+import { Page } from "${resolve("ui/Page")}";
+import { SelfieCamera } from "${resolve("ui/SelfieCamera")}";
+import { ThemeProvider } from "${resolve("ui/theme")}";
+import { Txt } from "${resolve("ui/Txt")}";
+
+const purpose = new URLSearchParams(location.search).get("purpose") ?? "selfie";
+
+function Harness() {
+  const [error, setError] = useState("");
+  return (
+    <Page title="Selfie" subtitle="Take a clear photo of your face in good light.">
+      <Card style={{ maxWidth: 560, width: "100%", gap: 12 }}>
+        <SelfieCamera
+          purpose={purpose}
+          onError={setError}
+          onCapture={async ({ photo, dispose }) => {
+            const bitmap = await createImageBitmap(photo.file);
+            const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
+            const context = canvas.getContext("2d");
+            context.drawImage(bitmap, 0, 0);
+            const pixels = context.getImageData(0, 0, bitmap.width, bitmap.height).data;
+            let green = 0;
+            for (let index = 1; index < pixels.length; index += 4) green += pixels[index];
+            window.__captured = {
+              name: photo.name, type: photo.type, size: photo.size, fileSize: photo.file.size,
+              uri: photo.uri, width: bitmap.width, height: bitmap.height, green: green / (pixels.length / 4),
+            };
+            dispose();
+          }}
+        />
+        {error ? <Txt tone="danger">{error}</Txt> : null}
+      </Card>
+    </Page>
+  );
+}
+
+createRoot(document.getElementById("root")).render(
+  <ThemeProvider><View style={{ flex: 1 }}><Harness /></View></ThemeProvider>,
+);
+`;
+
+// Keeps every stream the page opens, so the test can see whether the camera was let go.
+function recordStreams(): void {
+  const streams: MediaStream[] = [];
+  (window as unknown as { __streams: MediaStream[] }).__streams = streams;
+  const original = navigator.mediaDevices.getUserMedia.bind(navigator.mediaDevices);
+  navigator.mediaDevices.getUserMedia = async (constraints) => {
+    const stream = await original(constraints);
+    streams.push(stream);
+    return stream;
+  };
+}
+
+// Resolves once the preview has presented a few frames, so that a screenshot shows the picture.
+function presentedFrames(): Promise<void> {
+  const video = document.querySelector("video");
+  if (!video) return Promise.resolve();
+  return new Promise((done) => {
+    let left = 5;
+    const next = () => (--left > 0 ? video.requestVideoFrameCallback(next) : done());
+    video.requestVideoFrameCallback(next);
+  });
+}
+
+const liveTracks = (page: Page) =>
+  page.evaluate(
+    () =>
+      (window as unknown as { __streams: MediaStream[] }).__streams
+        .flatMap((stream) => stream.getTracks())
+        .filter((track) => track.readyState === "live").length,
+  );
+
+describeInChromium("the in-page camera with Chromium's fake camera", () => {
+  let browser: Browser;
+  let server: StaticServer;
+
+  beforeAll(async () => {
+    await rm(work, { recursive: true, force: true });
+    const source = join(work, "source");
+    await mkdir(source, { recursive: true });
+    await writeFile(join(source, "index.html"), HARNESS_HTML);
+    await writeFile(join(source, "main.tsx"), HARNESS_MAIN);
+    await build({
+      configFile: "vite.config.ts",
+      root: source,
+      mode: "production",
+      logLevel: "warn",
+      build: { outDir: join(work, "page"), emptyOutDir: true },
+    });
+    server = await serveStatic(join(work, "page"), { "Content-Security-Policy": CSP });
+    if (!("path" in found)) throw new Error(found.reason);
+    browser = await chromium.launch({
+      executablePath: found.path,
+      // No --disable-gpu here: without a compositor the preview's frames never reach a screenshot.
+      args: ["--no-first-run", "--use-fake-device-for-media-stream", "--use-fake-ui-for-media-stream"],
+    });
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await server?.close();
+  });
+
+  async function open(purpose: string, width = 1280, dark = false, start = true) {
+    const context = await browser.newContext({
+      viewport: { width, height: 900 },
+      colorScheme: dark ? "dark" : "light",
+    });
+    await context.grantPermissions(["camera"]);
+    const page = await context.newPage();
+    const problems = await watchProblems(page);
+    await page.addInitScript(recordStreams);
+    await page.goto(`${server.url}/?purpose=${purpose}`, { waitUntil: "load" });
+    await page.getByRole("button", { name: "Open camera" }).waitFor();
+    if (!start) return { page, problems, close: () => context.close() };
+    await page.getByRole("button", { name: "Open camera" }).click();
+    await page.waitForFunction(() => {
+      const video = document.querySelector("video");
+      return !!video && video.readyState >= 2 && !video.paused;
+    });
+    return { page, problems, close: () => context.close() };
+  }
+
+  it.each([
+    ["selfie", /^selfie\.jpg$/, "Selfie camera preview", "matrix(-1, 0, 0, 1, 0, 0)"],
+    ["attachment", /^photo-[0-9a-f-]{36}\.jpg$/, "Camera preview", "none"],
+  ])(
+    "previews the %s camera, takes a JPEG and lets the camera go",
+    async (purpose, name, label, transform) => {
+      const { page, problems, close } = await open(purpose);
+      const video = page.getByLabel(label);
+      expect(await video.evaluate((element) => getComputedStyle(element).transform)).toBe(transform);
+      const frame = await video.evaluate((element: HTMLVideoElement) => [
+        element.videoWidth,
+        element.videoHeight,
+      ]);
+      expect(await liveTracks(page)).toBe(1);
+
+      await page.getByRole("button", { name: "Take photo" }).click();
+      await page.waitForFunction(() => "__captured" in window);
+      const captured = await page.evaluate(
+        () => (window as unknown as { __captured: Record<string, unknown> }).__captured,
+      );
+      expect(captured).toMatchObject({ type: "image/jpeg", width: frame[0], height: frame[1] });
+      expect(captured.name).toMatch(name);
+      expect(captured.size).toBe(captured.fileSize);
+      expect(captured.uri).toMatch(/^blob:/);
+      // The fake camera paints a green scene: the photo holds the frame, not an empty canvas.
+      expect(captured.green).toBeGreaterThan(64);
+      expect(Math.max(frame[0] ?? 0, frame[1] ?? 0)).toBeLessThanOrEqual(1600);
+
+      expect(await liveTracks(page)).toBe(0);
+      expect(await page.locator("video").count()).toBe(0);
+      await expect(page.getByRole("button", { name: "Open camera" }).isEnabled()).resolves.toBe(true);
+      // The harness disposed of the photo: its URL no longer reads.
+      const stillReadable = await page.evaluate(
+        (uri) =>
+          fetch(uri as string).then(
+            () => true,
+            () => false,
+          ),
+        captured.uri,
+      );
+      expect(stillReadable).toBe(false);
+      expect(problems.filter((problem) => !problem.includes("blob:"))).toEqual([]);
+      await close();
+    },
+  );
+
+  it.runIf(SHOTS)("looks finished in light and dark, wide and narrow", async () => {
+    for (const dark of [false, true]) {
+      for (const width of [1280, 800]) {
+        const scheme = dark ? "dark" : "light";
+        const idle = await open("selfie", width, dark, false);
+        await idle.page.screenshot({ path: join(SHOTS ?? "", `selfie-camera-idle-${scheme}-${width}.png`) });
+        await idle.close();
+        const { page, close } = await open("selfie", width, dark);
+        await page.evaluate(presentedFrames);
+        await page.screenshot({ path: join(SHOTS ?? "", `selfie-camera-${scheme}-${width}.png`) });
+        await close();
+      }
+    }
+  });
+});
