@@ -1,14 +1,18 @@
 // Test support: message rows, timeline pages and a chat service answering from a scripted server.
 import { vi } from "vitest";
-import type { MessageParams } from "../core/chat-encryption";
+import type { ChatWorkOptions, MessageParams } from "../core/chat-encryption";
 import type { MessageChanges, MessageChangesArgs } from "../core/welk-service";
 import type { TimelineService } from "./refresh-messages";
 import type { MessagePage, TimelineData, TimelineMessage } from "./timeline";
 
 export const CONVERSATION = "0b6f1c52-6a0e-4d5b-9f43-2f7d0c1e9a10";
 
+export interface TestMessage extends TimelineMessage {
+  body?: string;
+}
+
 /** Message number `n`, created `n` minutes after a fixed instant (a higher number is newer). */
-export function message(n: number, fields: Partial<TimelineMessage> = {}): TimelineMessage {
+export function message(n: number, fields: Partial<TestMessage> = {}): TestMessage {
   return {
     id: `m${String(n).padStart(5, "0")}`,
     conversation: CONVERSATION,
@@ -20,8 +24,8 @@ export function message(n: number, fields: Partial<TimelineMessage> = {}): Timel
 }
 
 /** Messages `from` down to `to`, newest first. */
-export function messages(from: number, to: number): TimelineMessage[] {
-  const rows: TimelineMessage[] = [];
+export function messages(from: number, to: number): TestMessage[] {
+  const rows: TestMessage[] = [];
   for (let n = from; n >= to; n -= 1) rows.push(message(n));
   return rows;
 }
@@ -52,10 +56,12 @@ export interface ScriptedServer {
 
 export function scriptedService(server: ScriptedServer) {
   let asked = 0;
-  const messagesCall = vi.fn(async (params: MessageParams) => {
-    if (!server.messages) throw new Error("No message list expected.");
-    return server.messages(params);
-  });
+  const messagesCall = vi.fn(
+    async (params: MessageParams, _signal?: AbortSignal, _work?: ChatWorkOptions) => {
+      if (!server.messages) throw new Error("No message list expected.");
+      return server.messages(params);
+    },
+  );
   const changesCall = vi.fn(async (args: MessageChangesArgs) => {
     if (!server.changes) throw new Error("No change request expected.");
     asked += 1;

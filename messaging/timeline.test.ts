@@ -9,7 +9,7 @@ import {
   type TimelineData,
   type TimelineMessage,
 } from "./timeline";
-import { incrementalData, message, messages, page } from "./timeline-fixtures";
+import { incrementalData, message, messages, page, type TestMessage } from "./timeline-fixtures";
 
 const ids = (rows: readonly { id: string }[]) => rows.map((row) => row.id);
 
@@ -79,7 +79,9 @@ describe("mergeMessageRows", () => {
     ["a row without a revision counts as 0", undefined, 0, "new"],
   ])("%s", (_, held, incoming, body) => {
     const rows = [message(3), message(2, { sync_revision: held, body: "old" }), message(1)];
-    const merged = mergeMessageRows(rows, [message(2, { sync_revision: incoming, body: "new" })]);
+    const merged: TestMessage[] = mergeMessageRows(rows, [
+      message(2, { sync_revision: incoming, body: "new" }),
+    ]);
     expect(merged.map((row) => row.body)).toEqual([undefined, body, undefined]);
     expect(merged[0]).toBe(rows[0]);
     expect(merged[2]).toBe(rows[2]);
