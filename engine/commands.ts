@@ -2,16 +2,21 @@
 import type { MessagingOperation } from "./protocol";
 import { decryptBytes, encryptBytes } from "./attachments";
 import { isRecord } from "./encoding";
-import { list, read, write } from "./entries";
+import { send } from "./content";
+import { applied, list, read, write } from "./entries";
 import { fail, texts } from "./errors";
+import { membership, status } from "./groups";
 import { packages } from "./packages";
+import { sealPreview } from "./previews";
+import { receive } from "./receive";
+import { importHistory } from "./recovery";
 import { requireDevice, type Call, type Opened } from "./session";
 import { proof, signPacket } from "./signing";
 import { trust, trustedKeys, verifyDevices } from "./trust";
 
 export type Operation = (call: Call, device: Opened, payload: Record<string, unknown>) => unknown;
 
-export const operations: Partial<Record<MessagingOperation, Operation>> = {
+export const operations: Record<MessagingOperation, Operation> = {
   trustedKeys,
   trust,
   proof,
@@ -20,7 +25,14 @@ export const operations: Partial<Record<MessagingOperation, Operation>> = {
   write,
   list,
   packages,
+  status,
+  receive,
+  import: importHistory,
+  applied,
   sign: signPacket,
+  membership,
+  send,
+  sealPreview,
   encryptBytes,
   decryptBytes,
 };

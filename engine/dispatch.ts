@@ -5,6 +5,7 @@ import { messagingCommand } from "./commands";
 import { fromBase64, isRecord, isUuid } from "./encoding";
 import { EngineError, fail, texts } from "./errors";
 import { createRecoveryVault, openMessagingDevice, openRecoveryVault } from "./identities";
+import { rewrapHistory } from "./recovery";
 import { closeVaults, type Call, type Engine } from "./session";
 import { signCustodianEnrollment, signRecoveryAction } from "./signing";
 
@@ -19,7 +20,7 @@ export const methods: Record<CryptoMethod, Method> = {
   createRecoveryBackup,
   restoreRecoveryBackup,
   signRecoveryAction,
-  rewrapHistory: () => fail(texts.notYet),
+  rewrapHistory,
 };
 
 function envelopeOf(request: Record<string, unknown>): Call["envelope"] {

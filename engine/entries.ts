@@ -1,6 +1,6 @@
 // The page's key/value namespaces: "app" it writes, "outbox" and "pending" the engine fills.
 import type { StoreEntry } from "./protocol";
-import { fromBase64 } from "./encoding";
+import { fromBase64, toBase64 } from "./encoding";
 import { fail, texts } from "./errors";
 import type { Call, Opened } from "./session";
 
@@ -40,4 +40,42 @@ export function list(_call: Call, device: Opened, payload: Record<string, unknow
   return device.store
     .list(namespace, after, LIST_LIMIT)
     .map(([key, value]) => ({ key, value: value as string }));
+}
+
+/** A stored value of the page's namespaces: standard base64 of its JSON text. */
+export function encodedValue(value: unknown): string {
+  return toBase64(Buffer.from(JSON.stringify(value), "utf8"));
+}
+
+/** The key of a decrypted event in "pending". */
+export function pendingKey(conversation: string, clientId: string): string {
+  return `${conversation}:${clientId}`;
+}
+
+/** Leaves a decrypted content event for the page to project. */
+export function putPending(
+  device: Opened,
+  entry: { conversation: string; clientId: string; sequence: number; credential: string; body: Buffer },
+): void {
+  const { conversation, clientId, sequence, credential, body } = entry;
+  device.store.put(
+    PENDING,
+    pendingKey(conversation, clientId),
+    encodedValue({
+      sequence,
+      record: {
+        context: { conversation, client_id: clientId },
+        sender: { credential },
+        body: toBase64(body),
+      },
+    }),
+  );
+}
+
+/** `applied`: the page has projected that pending entry. */
+export function applied(_call: Call, device: Opened, payload: Record<string, unknown>): null {
+  const { key } = payload;
+  if (!validKey(key)) fail(texts.invalidOperation);
+  device.store.remove(PENDING, key);
+  return null;
 }

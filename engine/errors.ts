@@ -35,7 +35,14 @@ export const texts = {
   backupCodeShape: "That is not a Welk unlock code. Check the copy you saved.",
   backupOwner: "This backup belongs to another account or company installation.",
   backupConflict: "A different recovery key is already stored under this key id on this device.",
-  notYet: "This version of Welk’s encryption engine cannot do that yet.",
+  notMember: "This device has not joined this conversation’s encrypted group yet.",
+  notInRoster: "This device is not one of this conversation’s devices.",
+  groupChanged: "The devices in this conversation changed. Try sending again.",
+  noPackage: "A new device in this conversation has no key package available yet. Try again shortly.",
+  badMessage: "The message to encrypt is not valid.",
+  badNotificationKey: "This notification key could not be verified.",
+  badApproval: "The approval of this recovery request could not be verified.",
+  archiveUnopened: "This archive could not be opened with this recovery key.",
 } as const;
 
 export function fail(text: string): never {

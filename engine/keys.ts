@@ -2,6 +2,7 @@
 import {
   createPrivateKey,
   createPublicKey,
+  diffieHellman,
   generateKeyPairSync,
   sign as edSign,
   verify as edVerify,
@@ -81,4 +82,9 @@ export function verifyBytes(signingPublicKey: Uint8Array, message: Uint8Array, s
   } catch {
     return false;
   }
+}
+
+/** X25519 key agreement of a private key and a peer's raw public key. */
+export function sharedSecret(privateKey: KeyObject, publicKey: Uint8Array): Buffer {
+  return diffieHellman({ privateKey, publicKey: publicKeyObject("x25519", publicKey) });
 }

@@ -95,8 +95,31 @@ function sortedIds(value: unknown): value is string[] {
 
 const optionalId = (value: unknown): boolean => value === null || isUuid(value);
 
-/** The bytes of an event packet's statement made by this device, or a refusal. */
-export function packetStatementBytes(statement: unknown, device: Identity, envelope: Envelope): Buffer {
+/** An event packet's statement as signed. */
+export interface PacketStatement {
+  attachments: string[];
+  ciphertext: string;
+  client_id: string;
+  conversation: string;
+  device: string;
+  epoch: number;
+  installation: string;
+  kind: "message" | "edit" | "reaction" | "bootstrap" | "commit";
+  packages: string[];
+  parent: string | null;
+  recovery: string;
+  reply_to: string | null;
+  roster: string;
+  target: string | null;
+  welcome: string;
+}
+
+/** A well-formed packet statement of `device` in `installation` and its exact bytes, or null. */
+export function packetStatement(
+  statement: unknown,
+  installation: string,
+  device: string,
+): { bytes: Buffer; value: PacketStatement } | null {
   const decoded = decodeJsonBase64(statement);
   const value = decoded?.json;
   if (
@@ -105,14 +128,14 @@ export function packetStatementBytes(statement: unknown, device: Identity, envel
     !hasExactly(value, PACKET_FIELDS) ||
     decoded.text !== canonical(value)
   ) {
-    fail(texts.statementShape);
+    return null;
   }
   const kind = value.kind as string;
   const content = CONTENT_KINDS.has(kind);
   const valid =
     (content || MEMBERSHIP_KINDS.has(kind)) &&
-    value.installation === envelope.installation &&
-    value.device === device.keys.key_id &&
+    value.installation === installation &&
+    value.device === device &&
     isUuid(value.conversation) &&
     isUuid(value.client_id) &&
     Number.isSafeInteger(value.epoch) &&
@@ -134,8 +157,13 @@ export function packetStatementBytes(statement: unknown, device: Identity, envel
         value.parent === null &&
         value.reply_to === null &&
         value.target === null);
-  if (!valid) fail(texts.statementShape);
-  return decoded.bytes;
+  return valid ? { bytes: decoded.bytes, value: value as unknown as PacketStatement } : null;
+}
+
+/** The bytes of an event packet's statement made by this device, or a refusal. */
+export function packetStatementBytes(statement: unknown, device: Identity, envelope: Envelope): Buffer {
+  const checked = packetStatement(statement, envelope.installation, device.keys.key_id);
+  return checked?.bytes ?? fail(texts.statementShape);
 }
 
 const CUSTODIAN_TAG = "welk/custodian-key/v1";

@@ -102,14 +102,42 @@ export function verifyCertificate(
   };
 }
 
+const MAX_REMEMBERED = 4096;
+const remembered = new Map<string, VerifiedDevice>();
+
+/**
+ * `verifyCertificate` for the device's trusted keys, remembering certificates that verified: a roster
+ * comes with every send and receive, and its certificates rarely change.
+ */
+export function certificateVerifier(
+  installation: string,
+  device: Opened,
+): (certificate: unknown) => VerifiedDevice | null {
+  const trusted = trustedCompanyKeys(device);
+  const trustedText = JSON.stringify(trusted);
+  return (certificate) => {
+    if (!isRecord(certificate)) return null;
+    const { id, credential, encryption_public_key, signing_public_key, approval, approval_signature } =
+      certificate;
+    const fields = [id, credential, encryption_public_key, signing_public_key, approval, approval_signature];
+    if (!fields.every((field) => typeof field === "string")) return null;
+    const memo = JSON.stringify([installation, trustedText, ...fields]);
+    const known = remembered.get(memo);
+    if (known) return known;
+    const verified = verifyCertificate(certificate, installation, trusted);
+    if (verified) {
+      if (remembered.size >= MAX_REMEMBERED) remembered.clear();
+      remembered.set(memo, verified);
+    }
+    return verified;
+  };
+}
+
 /** Every certificate verified, in order; fails on the first that does not. */
 export function verifiedDevices(call: Call, device: Opened, certificates: unknown): VerifiedDevice[] {
   if (!Array.isArray(certificates)) fail(texts.deviceUnverified);
-  const trusted = trustedCompanyKeys(device);
-  return certificates.map(
-    (certificate) =>
-      verifyCertificate(certificate, call.envelope.installation, trusted) ?? fail(texts.deviceUnverified),
-  );
+  const verify = certificateVerifier(call.envelope.installation, device);
+  return certificates.map((certificate) => verify(certificate) ?? fail(texts.deviceUnverified));
 }
 
 export function verifyDevices(call: Call, device: Opened, payload: Record<string, unknown>): null {

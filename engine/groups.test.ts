@@ -1,0 +1,297 @@
+import { randomUUID } from "node:crypto";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { texts } from "./errors";
+import {
+  newDevice,
+  newCompany,
+  Relay,
+  textOf,
+  unb64,
+  type Company,
+  type Device,
+  type LogEvent,
+} from "./test-relay";
+import { command, type Helper } from "./test-support";
+
+let company: Company;
+let alice: Device;
+let bob: Device;
+let carol: Device;
+const helpers: Helper[] = [];
+
+beforeAll(async () => {
+  company = await newCompany();
+  alice = await newDevice(company, "alice");
+  bob = await newDevice(company, "bob");
+  carol = await newDevice(company, "carol");
+  helpers.push(company.helper, alice.helper, bob.helper, carol.helper);
+});
+
+afterAll(async () => {
+  await Promise.all(helpers.map((helper) => helper.kill()));
+});
+
+async function started(roster: Device[]): Promise<{ relay: Relay; conversation: string }> {
+  const relay = new Relay(company);
+  const conversation = randomUUID();
+  for (const device of roster) await relay.offerPackages(device);
+  relay.setRoster(conversation, roster);
+  return { relay, conversation };
+}
+
+const readTexts = (relay: Relay, device: Device): Array<string | undefined> =>
+  [...relay.readBy(device).values()].sort((a, b) => a.sequence - b.sequence).map(textOf);
+
+describe("a conversation's group", () => {
+  it("lets two devices exchange messages, each read once with its author", async () => {
+    const { relay, conversation } = await started([alice, bob]);
+    const first = await relay.sendMessage(alice, conversation, "Clinic opens at 8.");
+    await relay.sync(bob, conversation);
+    await relay.sendMessage(bob, conversation, "See you there.");
+    await relay.sync(alice, conversation);
+
+    for (const device of [alice, bob]) {
+      expect(readTexts(relay, device)).toEqual(["Clinic opens at 8.", "See you there."]);
+      expect(await relay.status(device, conversation)).toEqual({ epoch: 1, cursor: 3 });
+    }
+    expect(relay.readBy(bob).get(`${conversation}:${first}`)?.author).toBe(alice.user);
+    const pending = await command(bob.helper, bob.ref, {
+      operation: "list",
+      namespace: "pending",
+      after: "",
+    });
+    expect(pending).toEqual([]);
+  });
+
+  it("keeps a send in the outbox until its own event comes back", async () => {
+    const { relay, conversation } = await started([alice, bob]);
+    await relay.ensureRoom(alice, conversation);
+    const packet = await relay.prepare(alice, conversation, "Bring the cooler.");
+    const key = JSON.stringify([
+      Buffer.from(`welk/${company.installation}/${conversation}`).toString("base64"),
+      packet.client_id,
+    ]);
+    const stored = (await command(alice.helper, alice.ref, {
+      operation: "read",
+      namespace: "outbox",
+      key,
+    })) as string;
+    const { record } = JSON.parse(unb64(stored)) as { record: { context: unknown; body: string } };
+    expect(record.context).toEqual({ conversation, client_id: packet.client_id });
+    expect(JSON.parse(unb64(record.body))).toMatchObject({ kind: "message", body: "Bring the cooler." });
+
+    relay.post(alice, conversation, packet);
+    await relay.sync(alice, conversation);
+    expect(
+      await command(alice.helper, alice.ref, { operation: "read", namespace: "outbox", key }),
+    ).toBeNull();
+  });
+
+  it("answers the same membership request identically and moves only when the event comes back", async () => {
+    const { relay, conversation } = await started([alice, bob, carol]);
+    const clientId = randomUUID();
+    const packages = [
+      ...(relay.stock.get(bob.keys.key_id) ?? []),
+      ...(relay.stock.get(carol.keys.key_id) ?? []),
+    ];
+    const ask = (): Promise<unknown> =>
+      command(alice.helper, alice.ref, {
+        operation: "membership",
+        conversation,
+        client_id: clientId,
+        devices: [alice, bob, carol].map((device) => device.certificate),
+        packages,
+      });
+    const answer = await ask();
+    expect(answer).toMatchObject({ bootstrap: true, epoch: 1 });
+    expect(await ask()).toEqual(answer);
+    expect(await relay.status(alice, conversation)).toEqual({ epoch: null, cursor: null });
+  });
+
+  it("refuses a membership change that it cannot make for exactly the roster", async () => {
+    const { relay, conversation } = await started([alice, bob]);
+    const devices = [alice.certificate, bob.certificate];
+    const cases: Array<[Record<string, unknown>, string]> = [
+      [{ devices, packages: [] }, texts.noPackage],
+      [{ devices: [bob.certificate], packages: relay.stock.get(bob.keys.key_id) }, texts.notInRoster],
+      [
+        {
+          devices: [
+            ...devices,
+            { ...carol.certificate, approval_signature: bob.certificate.approval_signature },
+          ],
+          packages: [],
+        },
+        texts.deviceUnverified,
+      ],
+      [
+        { devices, packages: [{ ...relay.stock.get(bob.keys.key_id)?.[0], device_id: carol.keys.key_id }] },
+        texts.noPackage,
+      ],
+    ];
+    for (const [members, error] of cases) {
+      await expect(
+        command(alice.helper, alice.ref, {
+          operation: "membership",
+          conversation,
+          client_id: randomUUID(),
+          ...members,
+        }),
+      ).rejects.toThrow(error);
+    }
+  });
+
+  it("lets a newcomer read what is sent after it joined and nothing from before", async () => {
+    const { relay, conversation } = await started([alice, bob]);
+    await relay.sendMessage(alice, conversation, "Before Carol.");
+    await relay.offerPackages(carol);
+    relay.setRoster(conversation, [alice, bob, carol]);
+    await relay.sendMessage(alice, conversation, "Welcome, Carol.");
+    await relay.sync(carol, conversation);
+    await relay.sync(bob, conversation);
+
+    expect(readTexts(relay, carol)).toEqual(["Welcome, Carol."]);
+    expect(readTexts(relay, bob)).toEqual(["Before Carol.", "Welcome, Carol."]);
+    expect((await relay.status(carol, conversation)).epoch).toBe(2);
+
+    // Carol was handed the early message too: she cannot open it and it stays unread.
+    const early = relay.events(conversation).find((event) => event.kind === "message") as LogEvent;
+    await command(carol.helper, carol.ref, {
+      operation: "receive",
+      ...early,
+      sender: early.device,
+      sequence: 100,
+    });
+    await relay.project(carol);
+    expect(readTexts(relay, carol)).toEqual(["Welcome, Carol."]);
+  });
+
+  it("leaves a removed device unable to read or send anything after its removal", async () => {
+    const { relay, conversation } = await started([alice, bob, carol]);
+    await relay.sendMessage(alice, conversation, "All three of us.");
+    await relay.sync(bob, conversation);
+    const late = await relay.prepare(bob, conversation, "Written before my removal.");
+
+    relay.setRoster(conversation, [alice, carol]);
+    await relay.sendMessage(alice, conversation, "Bob has left the clinic team.");
+    // Bob's packet of the old epoch arrives after the commit; a lax server lets it through.
+    const { sequence: _sequence, ...copy } = { ...relay.events(conversation)[1], ...late } as LogEvent;
+    relay.append(conversation, {
+      ...copy,
+      kind: "message",
+      device: bob.certificate,
+      welcome: null,
+      recovery: null,
+    });
+    await relay.sync(bob, conversation);
+    await relay.sync(carol, conversation);
+    await relay.sync(alice, conversation);
+
+    expect(readTexts(relay, bob)).toEqual(["All three of us."]);
+    expect((await relay.status(bob, conversation)).epoch).toBeNull();
+    for (const device of [alice, carol]) {
+      expect(readTexts(relay, device)).toEqual(["All three of us.", "Bob has left the clinic team."]);
+    }
+    // Handed the event directly, Bob's engine still has nothing to open it with.
+    const after = relay.events(conversation).filter((event) => event.kind === "message")[1] as LogEvent;
+    await relay.deliver(bob, { ...after, welcome_devices: [bob.keys.key_id] });
+    await relay.project(bob);
+    expect(readTexts(relay, bob)).toEqual(["All three of us."]);
+    await expect(relay.prepare(bob, conversation, "Can anyone read this?")).rejects.toThrow(texts.notMember);
+  });
+
+  it("refuses to send while the group still holds a device the roster dropped", async () => {
+    const { relay, conversation } = await started([alice, bob]);
+    await relay.sendMessage(alice, conversation, "Hello.");
+    relay.setRoster(conversation, [alice]);
+    await expect(relay.prepare(alice, conversation, "Only for me.")).rejects.toThrow(texts.groupChanged);
+  });
+});
+
+describe("events that do not hold", () => {
+  it("consumes forged, copied and damaged events without changing what anyone reads", async () => {
+    const { relay, conversation } = await started([alice, bob, carol]);
+    await relay.sendMessage(alice, conversation, "Genuine.");
+    const genuine = relay.events(conversation).at(-1) as LogEvent;
+    const commit = relay.events(conversation)[0] as LogEvent;
+    const outsider = await newDevice(await newCompany(company.helper), "outsider", { helper: alice.helper });
+    const flip = (base64: string): string => {
+      const bytes = Buffer.from(base64, "base64");
+      bytes[bytes.length - 1] ^= 1;
+      return bytes.toString("base64");
+    };
+    const forged: Array<[string, Partial<LogEvent>]> = [
+      ["a copy of a delivered message", {}],
+      ["a changed ciphertext byte", { ciphertext: flip(genuine.ciphertext) }],
+      [
+        "a truncated ciphertext",
+        { ciphertext: Buffer.from(genuine.ciphertext, "base64").subarray(0, 20).toString("base64") },
+      ],
+      ["another device's certificate", { device: carol.certificate }],
+      ["a signature of another statement", { signature: commit.signature }],
+      ["another kind than signed", { kind: "edit" }],
+      ["another client id than signed", { client_id: randomUUID() }],
+      ["a sender the company never approved", { device: outsider.certificate }],
+      ["a replayed commit", { ...commit }],
+      ["a welcome added afterwards", { welcome: commit.ciphertext }],
+    ];
+    const before = new Map([bob, carol].map((device) => [device, readTexts(relay, device)]));
+    for (const [, change] of forged) {
+      const { sequence: _sequence, ...event } = { ...genuine, ...change };
+      relay.append(conversation, event);
+    }
+    await relay.sendMessage(alice, conversation, "Still flowing.");
+    for (const device of [bob, carol]) {
+      await relay.sync(device, conversation);
+      expect(readTexts(relay, device)).toEqual([...(before.get(device) ?? []), "Genuine.", "Still flowing."]);
+      expect(relay.readBy(device).get(`${conversation}:${genuine.client_id}`)?.sequence).toBe(
+        genuine.sequence,
+      );
+      expect(await relay.status(device, conversation)).toEqual({
+        epoch: 1,
+        cursor: relay.events(conversation).length,
+      });
+    }
+  });
+
+  it("refuses a commit that skips an epoch or comes from a device outside the group", async () => {
+    const { relay, conversation } = await started([alice, bob]);
+    await relay.sendMessage(alice, conversation, "Epoch one.");
+    await relay.sync(bob, conversation);
+    await relay.offerPackages(carol);
+    relay.setRoster(conversation, [alice, bob, carol]);
+    // Carol, not a member, commits a group of her own making; the server is lax and lets it in.
+    const packages = relay.stock.get(alice.keys.key_id)?.slice(0, 1) ?? [];
+    const answer = (await command(carol.helper, carol.ref, {
+      operation: "membership",
+      conversation,
+      client_id: randomUUID(),
+      devices: [alice.certificate, bob.certificate, carol.certificate],
+      packages: [...packages, ...(relay.stock.get(bob.keys.key_id)?.slice(0, 1) ?? [])],
+    })) as { epoch: number; ciphertext: string; welcome?: string; bootstrap: boolean };
+    expect(answer).toMatchObject({ bootstrap: true, epoch: 1 });
+    for (const epoch of [2, 3]) {
+      const packet = await relay.signedPacket(
+        carol,
+        conversation,
+        { client_id: randomUUID(), kind: "commit", packages: [] },
+        { ...answer, epoch },
+      );
+      const { sequence: _s, ...last } = relay.events(conversation).at(-1) as LogEvent;
+      relay.append(conversation, {
+        ...last,
+        ...packet,
+        device: carol.certificate,
+        welcome: answer.welcome ?? null,
+        recovery: null,
+      });
+    }
+    await relay.sync(bob, conversation);
+    expect((await relay.status(bob, conversation)).epoch).toBe(1);
+    await relay.sendMessage(alice, conversation, "Epoch two, with Carol.");
+    await relay.sync(bob, conversation);
+    await relay.sync(carol, conversation);
+    expect(readTexts(relay, bob)).toEqual(["Epoch one.", "Epoch two, with Carol."]);
+    expect(readTexts(relay, carol)).toEqual(["Epoch two, with Carol."]);
+  });
+});
