@@ -9,7 +9,7 @@ import { found } from "./chromium";
 import { watchProblems } from "./page-problems";
 import { serveStatic, type StaticServer } from "./static-server";
 
-const work = resolve(".e2e-artifacts/selfie-camera");
+const work = resolve(".e2e-artifacts/media");
 const SHOTS = process.env.WELK_SCREENSHOTS;
 
 const HARNESS_HTML = `<!doctype html>
@@ -20,18 +20,31 @@ const HARNESS_HTML = `<!doctype html>
 </html>
 `;
 
-// The camera on a page of its own, in the kit's page frame, reporting what it hands over.
+// The camera, a document chooser and a link on a page of their own, in the kit's page frame,
+// reporting what they hand over.
 const HARNESS_MAIN = `import { useState } from "react";
 import { createRoot } from "react-dom/client";
 import { View } from "react-native";
 import "${resolve("ui/ionicons.css")}";
+import { Button } from "${resolve("ui/Button")}";
 import { Card } from "${resolve("ui/Card")}";
 import { Page } from "${resolve("ui/Page")}";
+import { pickFiles } from "${resolve("ui/pickers")}";
+import { openSecureLink } from "${resolve("ui/secure-link")}";
 import { SelfieCamera } from "${resolve("ui/SelfieCamera")}";
 import { ThemeProvider } from "${resolve("ui/theme")}";
 import { Txt } from "${resolve("ui/Txt")}";
 
 const purpose = new URLSearchParams(location.search).get("purpose") ?? "selfie";
+
+// Whether an image element can show the address (the policy lets images come from blob: URLs).
+window.shows = (uri) =>
+  new Promise((done) => {
+    const image = new Image();
+    image.onload = () => done(true);
+    image.onerror = () => done(false);
+    image.src = uri;
+  });
 
 function Harness() {
   const [error, setError] = useState("");
@@ -52,12 +65,30 @@ function Harness() {
             window.__captured = {
               name: photo.name, type: photo.type, size: photo.size, fileSize: photo.file.size,
               uri: photo.uri, width: bitmap.width, height: bitmap.height, green: green / (pixels.length / 4),
+              shown: await shows(photo.uri),
             };
             dispose();
           }}
         />
         {error ? <Txt tone="danger">{error}</Txt> : null}
       </Card>
+      {purpose === "tools" ? (
+        <Card style={{ maxWidth: 560, width: "100%", gap: 12 }}>
+          <Button
+            label="Attach files"
+            variant="secondary"
+            onPress={async () => {
+              const files = await pickFiles(true);
+              window.__picked = files.map(({ uri, name, type, size }) => ({ uri, name, type, size }));
+            }}
+          />
+          <Button
+            label="Open payroll"
+            variant="ghost"
+            onPress={() => openSecureLink("https://payroll.example.test/enrol?step=1").catch(setError)}
+          />
+        </Card>
+      ) : null}
     </Page>
   );
 }
@@ -98,7 +129,7 @@ const liveTracks = (page: Page) =>
         .filter((track) => track.readyState === "live").length,
   );
 
-describeInChromium("the in-page camera with Chromium's fake camera", () => {
+describeInChromium("the page's camera, chooser and links in Chromium", () => {
   let browser: Browser;
   let server: StaticServer;
 
@@ -180,20 +211,66 @@ describeInChromium("the in-page camera with Chromium's fake camera", () => {
       expect(await liveTracks(page)).toBe(0);
       expect(await page.locator("video").count()).toBe(0);
       await expect(page.getByRole("button", { name: "Open camera" }).isEnabled()).resolves.toBe(true);
-      // The harness disposed of the photo: its URL no longer reads.
-      const stillReadable = await page.evaluate(
-        (uri) =>
-          fetch(uri as string).then(
-            () => true,
-            () => false,
-          ),
-        captured.uri,
+      expect(problems).toEqual([]);
+      // The photo's URL showed the photo until the harness disposed of it, and shows nothing after.
+      expect(captured.shown).toBe(true);
+      const shownAfterDispose = await page.evaluate(
+        (uri) => (window as unknown as { shows: (uri: string) => Promise<boolean> }).shows(uri),
+        captured.uri as string,
       );
-      expect(stillReadable).toBe(false);
-      expect(problems.filter((problem) => !problem.includes("blob:"))).toEqual([]);
+      expect(shownAfterDispose).toBe(false);
       await close();
     },
   );
+
+  it("hands the chosen documents over typed by their extension, each with an object URL of its own", async () => {
+    const { page, problems, close } = await open("tools", 1280, false, false);
+    const [chooser] = await Promise.all([
+      page.waitForEvent("filechooser"),
+      page.getByRole("button", { name: "Attach files" }).click(),
+    ]);
+    expect(chooser.isMultiple()).toBe(true);
+    await chooser.setFiles([
+      { name: "Rota.XLSX", mimeType: "application/octet-stream", buffer: Buffer.from("sheet") },
+      { name: "notes.txt", mimeType: "text/plain", buffer: Buffer.from("hello") },
+    ]);
+    await page.waitForFunction(() => "__picked" in window);
+    const picked = await page.evaluate(
+      () =>
+        (window as unknown as { __picked: { uri: string; name: string; type: string; size: number }[] })
+          .__picked,
+    );
+    expect(picked.map(({ name, type, size }) => [name, type, size])).toEqual([
+      ["Rota.XLSX", "application/vnd.openxmlformats-officedocument.spreadsheetml.sheet", 5],
+      ["notes.txt", "text/plain", 5],
+    ]);
+    expect(picked.map(({ uri }) => uri)).toEqual([
+      expect.stringMatching(/^blob:/),
+      expect.stringMatching(/^blob:/),
+    ]);
+    expect(new Set(picked.map(({ uri }) => uri)).size).toBe(2);
+    expect(await page.locator("input").count()).toBe(0);
+    expect(problems).toEqual([]);
+    await close();
+  });
+
+  it("opens a secure link in a new browsing context and leaves the page where it is", async () => {
+    const { page, close } = await open("tools", 1280, false, false);
+    const context = page.context();
+    await context.route("https://payroll.example.test/**", (route) =>
+      route.fulfill({ status: 200, contentType: "text/html", body: "<title>Payroll</title>" }),
+    );
+    const before = page.url();
+    const [popup] = await Promise.all([
+      context.waitForEvent("page"),
+      page.getByRole("button", { name: "Open payroll" }).click(),
+    ]);
+    await popup.waitForLoadState();
+    expect(popup.url()).toBe("https://payroll.example.test/enrol?step=1");
+    expect(await popup.evaluate(() => window.opener)).toBeNull();
+    expect(page.url()).toBe(before);
+    await close();
+  });
 
   it.runIf(SHOTS)("looks finished in light and dark, wide and narrow", async () => {
     for (const dark of [false, true]) {
