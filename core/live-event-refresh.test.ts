@@ -21,7 +21,12 @@ const timeline = (visibility: boolean) => ({
 });
 
 /** A cache holding the account and chat queries of three conversations, all watched by a screen. */
-function setup(service: Partial<LiveRefreshService> = {}) {
+interface FakeServer {
+  account?: () => Promise<unknown>;
+  conversation?: (id: string) => Promise<unknown>;
+}
+
+function setup(service: FakeServer = {}) {
   const fetched: string[] = [];
   const failing: { list?: Error } = {};
   const client = new QueryClient({
@@ -60,7 +65,7 @@ function setup(service: Partial<LiveRefreshService> = {}) {
   const stops = keys.map((queryKey) => new QueryObserver(client, { queryKey }).subscribe(() => {}));
   const calls = {
     account: vi.fn(service.account ?? (async () => liveAccount())),
-    conversation: vi.fn(service.conversation ?? (async (id: string | number) => ({ id }))),
+    conversation: vi.fn(service.conversation ?? (async (id: string) => ({ id }))),
   };
   const refresh = liveEventRefresh(client, calls as unknown as LiveRefreshService, SCOPE);
   const has = (key: QueryKey) => client.getQueryCache().find({ queryKey: key, exact: true }) !== undefined;
@@ -68,7 +73,7 @@ function setup(service: Partial<LiveRefreshService> = {}) {
 }
 
 let current: ReturnType<typeof setup> | undefined;
-const start = (service?: Partial<LiveRefreshService>) => (current = setup(service));
+const start = (service?: FakeServer) => (current = setup(service));
 afterEach(() => {
   current?.stop();
   current?.client.clear();
