@@ -217,7 +217,7 @@ describe("events that do not hold", () => {
     const outsider = await newDevice(await newCompany(company.helper), "outsider", { helper: alice.helper });
     const flip = (base64: string): string => {
       const bytes = Buffer.from(base64, "base64");
-      bytes[bytes.length - 1] ^= 1;
+      bytes.writeUInt8((bytes.at(-1) ?? 0) ^ 1, bytes.length - 1);
       return bytes.toString("base64");
     };
     const forged: Array<[string, Partial<LogEvent>]> = [
