@@ -79,7 +79,7 @@ describe("followLiveEvents", () => {
   it("hands hints to the refresh, gathering those that arrive while one runs, one per conversation", async () => {
     const requests: LiveRefreshRequest[] = [];
     let release!: () => void;
-    const refresh = vi.fn(async (request: LiveRefreshRequest) => {
+    const refresh = vi.fn(async (request: LiveRefreshRequest, _signal: AbortSignal) => {
       requests.push(request);
       if (requests.length === 1) await new Promise<void>((resolve) => (release = resolve));
     });
