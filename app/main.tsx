@@ -1,19 +1,8 @@
 import { createRoot } from "react-dom/client";
-import { StyleSheet, View } from "react-native";
-import { ThemeProvider, useTheme } from "../ui/theme";
-
-function RootView() {
-  const { colors } = useTheme();
-  return <View style={[styles.root, { backgroundColor: colors.background }]} />;
-}
-
-const styles = StyleSheet.create({ root: { flex: 1 } });
+import { createBrowserRouter, RouterProvider } from "react-router";
+import { appRoutes } from "./routes";
 
 const container = document.getElementById("root");
 if (container) {
-  createRoot(container).render(
-    <ThemeProvider>
-      <RootView />
-    </ThemeProvider>,
-  );
+  createRoot(container).render(<RouterProvider router={createBrowserRouter(appRoutes)} />);
 }

@@ -1,0 +1,3 @@
+import { StaffLayout } from "../../ui/StaffLayout";
+
+export default StaffLayout;

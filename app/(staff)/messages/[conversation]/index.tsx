@@ -1,0 +1,3 @@
+import MessagesScreen from "../index";
+
+export default MessagesScreen;

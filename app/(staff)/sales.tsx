@@ -1,0 +1,7 @@
+import { TabScreen } from "../../ui/TabScreen";
+
+export default function SalesScreen() {
+  return (
+    <TabScreen capability="sales" title="Sales" subtitle="Your opportunities and the next conversation." />
+  );
+}

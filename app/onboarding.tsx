@@ -1,0 +1,11 @@
+import { AccountPage } from "../ui/AccountPage";
+
+export default function OnboardingScreen() {
+  return (
+    <AccountPage
+      title="Welcome to your welk."
+      subtitle="A fresh start, with everything in one place."
+      capability="onboarding"
+    />
+  );
+}

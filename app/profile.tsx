@@ -1,0 +1,3 @@
+import { ProfileScreen } from "../ui/ProfileScreen";
+
+export default ProfileScreen;

@@ -1,0 +1,11 @@
+import { AccountPage } from "../../ui/AccountPage";
+
+export default function RequirementScreen() {
+  return (
+    <AccountPage
+      title="Your reading room"
+      subtitle="Take a moment to read this before acknowledging."
+      capability="onboarding"
+    />
+  );
+}

@@ -1,0 +1,3 @@
+import { ResetPasswordScreen } from "../ui/ResetPasswordScreen";
+
+export default ResetPasswordScreen;

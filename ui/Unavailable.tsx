@@ -1,0 +1,14 @@
+import { useNavigate } from "react-router";
+import { Empty } from "./Empty";
+
+/** Shown alone by a screen whose capability the account lacks. */
+export function Unavailable() {
+  const navigate = useNavigate();
+  return (
+    <Empty
+      title="This part of Welk isn’t available."
+      detail="Your current access has changed. Head back to Today for the things you can do now."
+      action={{ label: "Back to Today", onPress: () => navigate("/", { replace: true }) }}
+    />
+  );
+}
