@@ -85,6 +85,7 @@ export class FakeWebContents extends FakeEmitter {
   }
 
   send(channel: string, payload: unknown): void {
+    this.record(`send ${channel}`);
     this.sent.push({ channel, payload });
   }
 }
@@ -262,4 +263,260 @@ export class FakeBrowserWindow extends FakeEmitter {
   finishClose(): void {
     this.emit("closed");
   }
+}
+
+export interface FakeElectronOptions {
+  packaged?: boolean;
+  /** The answer of the single-instance lock. */
+  lock?: boolean;
+  paths?: Record<string, string>;
+  appPath?: string;
+  /** Button indexes that message boxes answer with, in turn; 0 once they run out. */
+  answers?: number[];
+  /** Outcomes of the operating system's media prompts. */
+  mediaAccess?: boolean;
+  /** Makes the named framework call fail. */
+  failing?: "session" | "tray" | "load";
+}
+
+export class FakeImage {
+  template = false;
+  constructor(
+    readonly path: string,
+    readonly size?: { width: number; height: number },
+  ) {}
+  resize(size: { width: number; height: number }): FakeImage {
+    return new FakeImage(this.path, size);
+  }
+  setTemplateImage(template: boolean): void {
+    this.template = template;
+  }
+}
+
+export interface Box {
+  window: unknown;
+  options: Record<string, unknown>;
+}
+
+/** The framework module as the shell imports it, every call recorded in `log`. */
+export function fakeElectron(options: FakeElectronOptions = {}) {
+  const log: CallLog = [];
+  const windows: FakeBrowserWindow[] = [];
+  const sessions = new Map<string, FakeSession>();
+  const trays: FakeTray[] = [];
+  const boxes: Box[] = [];
+  const errorBoxes: [string, string][] = [];
+  const opened: string[] = [];
+  const handlers = new Map<string, (event: unknown, ...args: unknown[]) => unknown>();
+  const answers = [...(options.answers ?? [])];
+  let becomeReady: () => void = () => {};
+  const ready = new Promise<void>((resolve) => (becomeReady = resolve));
+
+  class FakeApp extends FakeEmitter {
+    readonly isPackaged = options.packaged ?? false;
+    readonly paths: Record<string, string> = { ...options.paths };
+    readonly dock = { setBadge: (text: string) => this.record(`dock.setBadge ${text}`) };
+    override on(event: string, listener: Listener): this {
+      this.record(`on ${event}`);
+      return super.on(event, listener);
+    }
+    setName(name: string) {
+      this.record(`setName ${name}`);
+    }
+    setPath(name: string, value: string) {
+      this.record(`setPath ${name}`);
+      this.paths[name] = value;
+    }
+    getPath(name: string) {
+      return this.paths[name] ?? `/fake/${name}`;
+    }
+    getAppPath() {
+      return options.appPath ?? "/fake/app";
+    }
+    getVersion() {
+      return "1.2.3";
+    }
+    setAppUserModelId(id: string) {
+      this.record(`setAppUserModelId ${id}`);
+    }
+    requestSingleInstanceLock() {
+      this.record("requestSingleInstanceLock");
+      return options.lock ?? true;
+    }
+    whenReady() {
+      this.record("whenReady");
+      return ready;
+    }
+    setAboutPanelOptions() {
+      this.record("setAboutPanelOptions");
+    }
+    setLoginItemSettings() {
+      this.record("setLoginItemSettings");
+    }
+    /** Runs the quit sequence: before-quit, then every window is asked to close. */
+    quit() {
+      this.record("quit");
+      if (this.raise("before-quit")) return;
+      for (const window of windows) window.close();
+    }
+    exit(code: number) {
+      this.record(`exit ${code}`);
+    }
+  }
+  const app = new FakeApp(log, "app");
+
+  class FakeTray extends FakeEmitter {
+    toolTip = "";
+    menu: { template: unknown[] } | undefined;
+    constructor(readonly image: FakeImage) {
+      super(log, "tray");
+      if (options.failing === "tray") throw new Error("No tray here.");
+      this.record("create");
+      trays.push(this);
+    }
+    setToolTip(text: string) {
+      this.toolTip = text;
+    }
+    setContextMenu(menu: { template: unknown[] }) {
+      this.menu = menu;
+    }
+  }
+
+  class WindowClass extends FakeBrowserWindow {
+    constructor(windowOptions: WindowOptions) {
+      super(log, windowOptions, windows.length === 0 ? "window" : `window ${windows.length}`);
+      if (windows.length === 0 && options.failing === "load") this.loadOutcomes.push(new Error("ERR_FAILED"));
+      windows.push(this);
+    }
+  }
+
+  class FakeNotification extends FakeEmitter {
+    static isSupported() {
+      return true;
+    }
+    constructor(readonly options: unknown) {
+      super(log, "notification");
+    }
+    show() {
+      this.record("show");
+    }
+    close() {
+      this.record("close");
+      this.emit("close");
+    }
+  }
+
+  const powerMonitor = new FakeEmitter(log, "powerMonitor");
+  const recordingOn = powerMonitor.on.bind(powerMonitor);
+  powerMonitor.on = (event, listener) => {
+    log.push(`powerMonitor.on ${event}`);
+    return recordingOn(event, listener);
+  };
+
+  const electron = {
+    app,
+    BrowserWindow: WindowClass,
+    Tray: FakeTray,
+    Notification: FakeNotification,
+    Menu: {
+      buildFromTemplate: (template: unknown[]) => ({
+        template,
+        popup: () => log.push("Menu.popup"),
+      }),
+      setApplicationMenu: () => log.push("Menu.setApplicationMenu"),
+    },
+    dialog: {
+      showErrorBox: (title: string, content: string) => {
+        log.push("dialog.showErrorBox");
+        errorBoxes.push([title, content]);
+      },
+      showMessageBox: async (first: unknown, second?: unknown) => {
+        log.push("dialog.showMessageBox");
+        const box =
+          second === undefined ? { window: undefined, options: first } : { window: first, options: second };
+        boxes.push(box as Box);
+        return { response: answers.shift() ?? 0, checkboxChecked: false };
+      },
+    },
+    ipcMain: {
+      handle: (channel: string, listener: (event: unknown, ...args: unknown[]) => unknown) => {
+        log.push(`ipcMain.handle ${channel}`);
+        handlers.set(channel, listener);
+      },
+    },
+    nativeImage: { createFromPath: (file: string) => new FakeImage(file) },
+    net: {
+      fetch: async (url: string, init: unknown) => {
+        log.push(`net.fetch ${url}`);
+        fetched.push({ url, init });
+        return new Response("{}", { status: 200, headers: { "content-type": "application/json" } });
+      },
+    },
+    powerMonitor,
+    protocol: {
+      registerSchemesAsPrivileged: (schemes: unknown[]) => {
+        log.push("protocol.registerSchemesAsPrivileged");
+        privileged.push(...schemes);
+      },
+    },
+    safeStorage: {
+      isAsyncEncryptionAvailable: async () => true,
+      encryptStringAsync: async (text: string) => Buffer.from(`sealed:${text}`),
+      decryptStringAsync: async (sealed: Buffer) => ({
+        result: sealed.toString().replace(/^sealed:/, ""),
+        shouldReEncrypt: false,
+      }),
+    },
+    session: {
+      fromPartition: (partition: string, partitionOptions?: unknown) => {
+        log.push(`session.fromPartition ${partition}`);
+        if (options.failing === "session" && partition === "welk") throw new Error("No session here.");
+        const session = new FakeSession(log, partition, partitionOptions);
+        sessions.set(partition, session);
+        return session;
+      },
+    },
+    shell: {
+      openExternal: async (url: string) => {
+        log.push("shell.openExternal");
+        opened.push(url);
+      },
+    },
+    systemPreferences: {
+      askForMediaAccess: async (kind: string) => {
+        log.push(`systemPreferences.askForMediaAccess ${kind}`);
+        return options.mediaAccess ?? true;
+      },
+    },
+  };
+  const fetched: { url: string; init: unknown }[] = [];
+  const privileged: unknown[] = [];
+
+  /** Invokes a channel as the main window's page does. */
+  function invoke(channel: string, ...args: unknown[]): Promise<unknown> {
+    const window = windows[0]!;
+    const handler = handlers.get(channel);
+    if (!handler) throw new Error(`No handler for ${channel}.`);
+    return Promise.resolve(
+      handler({ sender: window.webContents, senderFrame: window.webContents.mainFrame }, ...args),
+    );
+  }
+
+  return {
+    electron,
+    app,
+    log,
+    windows,
+    sessions,
+    trays,
+    boxes,
+    errorBoxes,
+    opened,
+    fetched,
+    privileged,
+    powerMonitor,
+    invoke,
+    /** The platform becomes ready. */
+    ready: () => becomeReady(),
+  };
 }

@@ -1,7 +1,12 @@
 import type { Session } from "electron";
 import { describe, expect, it } from "vitest";
 import type { MessageBox } from "./desktop-surface";
-import { createPermissionGates, type PermissionGates, type SystemMediaKind } from "./permissions";
+import {
+  createMicrophonePrompt,
+  createPermissionGates,
+  type PermissionGates,
+  type SystemMediaKind,
+} from "./permissions";
 
 const MAIN = { page: "main" };
 const PREVIEW = { page: "preview" };
@@ -173,5 +178,42 @@ describe("permission check gate", () => {
       check("media", { mediaType: "video" }),
       check("media", { mediaType: "audio" }),
     ]).toEqual([false, false, false]);
+  });
+});
+
+describe("microphone prompt", () => {
+  it.each([
+    ["Allow without a system prompt", 1, undefined, true, []],
+    ["Cancel", 0, true, false, []],
+    ["Allow and the system grants", 1, true, true, ["microphone"]],
+    ["Allow and the system refuses", 1, false, false, ["microphone"]],
+  ])("answers %s", async (_name, choice, system, allowed, asked) => {
+    const boxes: MessageBox[] = [];
+    const systemAsked: SystemMediaKind[] = [];
+    const prompt = createMicrophonePrompt({
+      showMessageBox: async (box) => {
+        boxes.push(box);
+        return choice;
+      },
+      systemAccess:
+        system === undefined
+          ? undefined
+          : async (kind) => {
+              systemAsked.push(kind);
+              return system;
+            },
+    });
+    expect(await prompt()).toBe(allowed);
+    expect(systemAsked).toEqual(asked);
+    expect(boxes).toEqual([
+      {
+        type: "question",
+        message: "Use your microphone for voice typing?",
+        detail: "Speech is recognized on this computer. Welk does not record or upload the audio.",
+        buttons: ["Cancel", "Allow"],
+        defaultId: 1,
+        cancelId: 0,
+      },
+    ]);
   });
 });

@@ -122,3 +122,27 @@ export function createPermissionGates(deps: PermissionGatesDeps): PermissionGate
     },
   };
 }
+
+export interface MicrophonePromptDeps {
+  showMessageBox(box: MessageBox): Promise<number>;
+  systemAccess: ((kind: SystemMediaKind) => Promise<boolean>) | undefined;
+}
+
+const MICROPHONE_BUTTONS = ["Cancel", "Allow"];
+
+export const MICROPHONE_PROMPT: MessageBox = {
+  type: "question",
+  message: "Use your microphone for voice typing?",
+  detail: "Speech is recognized on this computer. Welk does not record or upload the audio.",
+  buttons: MICROPHONE_BUTTONS,
+  defaultId: 1,
+  cancelId: 0,
+};
+
+/** Voice typing's prompt, asked at every start and never remembered. */
+export function createMicrophonePrompt(deps: MicrophonePromptDeps): () => Promise<boolean> {
+  return async () => {
+    if (MICROPHONE_BUTTONS[await deps.showMessageBox(MICROPHONE_PROMPT)] !== "Allow") return false;
+    return deps.systemAccess ? deps.systemAccess("microphone") : true;
+  };
+}
