@@ -1,9 +1,12 @@
-// Builds the page into dist/web (the shell's web root) and the crypto helper into its helper folder.
+// Builds the page into dist/web (the shell's web root), the shell into dist/shell, and the crypto helper
+// into its helper folder.
 import { build as viteBuild } from "vite";
 import { buildEngine, helperProgram } from "./build-engine";
+import { buildShell } from "./build-shell";
 
 export async function buildAll(): Promise<void> {
   await viteBuild({ configFile: "vite.config.ts", mode: "production", logLevel: "warn" });
+  await buildShell(process.cwd());
   await buildEngine(helperProgram(process.cwd()));
 }
 
