@@ -83,6 +83,8 @@ describeInChromium("the page inside the desktop harness", () => {
       return { status: response.status, cache: response.headers.get("cache-control") };
     });
     expect(api).toEqual({ status: 401, cache: "no-store" });
+    // As in the shell, nothing outside the app loads, not even the workspace server itself.
+    await expect(page.goto(`${harness.server.url}/`)).rejects.toThrow(/ERR_BLOCKED_BY_CLIENT/);
   });
 
   it("gets the shell's bridge object, read-only, with the app's state", async () => {

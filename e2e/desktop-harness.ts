@@ -37,6 +37,7 @@ import {
   type MainWindowLike,
 } from "../shell/ipc";
 import { createNotices, type NoticeLike, type NoticeOptions, type NotificationClass } from "../shell/notices";
+import { requestAllowed } from "../shell/guards";
 import { createHandler } from "../shell/protocol";
 import { apiRoot } from "../shell/security";
 import { enabled, loadSettings } from "../shell/settings";
@@ -357,6 +358,13 @@ export async function startDesktopHarness(
     },
     openSystemSettings: async (url) => void calls.push(`openSystemSettings ${url}`),
   });
+
+  // The shell's request filter: nothing but the app (and the page's own blobs and inline data) loads.
+  await context.route("**/*", (route) =>
+    requestAllowed(appOrigin.appUrl(route.request().url()))
+      ? route.fallback()
+      : route.abort("blockedbyclient"),
+  );
 
   // As the shell does when the main frame starts loading a document: nothing of the old page outlives it.
   page.on("request", (request) => {
