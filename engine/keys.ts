@@ -16,10 +16,6 @@ const PKCS8_PREFIX: Record<Curve, Buffer> = {
   x25519: Buffer.from("302e020100300506032b656e04220420", "hex"),
   ed25519: Buffer.from("302e020100300506032b657004220420", "hex"),
 };
-const SPKI_PREFIX: Record<Curve, Buffer> = {
-  x25519: Buffer.from("302a300506032b656e032100", "hex"),
-  ed25519: Buffer.from("302a300506032b6570032100", "hex"),
-};
 
 export interface KeyPair {
   privateKey: Buffer;
@@ -46,12 +42,26 @@ export function privateKeyObject(curve: Curve, privateKey: Uint8Array): KeyObjec
   });
 }
 
+const JWK_CURVE: Record<Curve, string> = { x25519: "X25519", ed25519: "Ed25519" };
+const MAX_REMEMBERED_KEYS = 4096;
+const publicKeys = new Map<string, KeyObject>();
+
+/** Imported through JWK, which is far cheaper than DER; the keys of certificates are remembered. */
 export function publicKeyObject(curve: Curve, publicKey: Uint8Array): KeyObject {
-  return createPublicKey({
-    key: Buffer.concat([SPKI_PREFIX[curve], publicKey]),
-    format: "der",
-    type: "spki",
-  });
+  const x = Buffer.from(publicKey.buffer, publicKey.byteOffset, publicKey.byteLength).toString("base64url");
+  const name = `${curve}:${x}`;
+  const known = publicKeys.get(name);
+  if (known) return known;
+  const key = createPublicKey({ key: { kty: "OKP", crv: JWK_CURVE[curve], x }, format: "jwk" });
+  if (publicKeys.size >= MAX_REMEMBERED_KEYS) publicKeys.clear();
+  publicKeys.set(name, key);
+  return key;
+}
+
+/** A fresh X25519 pair for one use: the private half stays a key object and is never exported. */
+export function ephemeralPair(): { privateKey: KeyObject; publicKey: Buffer } {
+  const { privateKey, publicKey } = generateKeyPairSync("x25519");
+  return { privateKey, publicKey: raw(publicKey) };
 }
 
 export function publicKeyOf(curve: Curve, privateKey: Uint8Array): Buffer {

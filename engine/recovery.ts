@@ -17,7 +17,7 @@ import { putPending } from "./entries";
 import { EngineError, fail, texts } from "./errors";
 import { parsePublicKey, signBytes, verifyBytes } from "./keys";
 import { open, seal } from "./seal";
-import { openBox, sealTo } from "./sealed-box";
+import { openBox, sealTo, sealToAgain } from "./sealed-box";
 import { openKey, requireVault, type Call, type Envelope, type Opened } from "./session";
 import { recoveryAction } from "./statements";
 import { credentialText, trustedCompanyKeys, verifyCertificate } from "./trust";
@@ -115,7 +115,7 @@ export function recoveryCopy(
     recipients: recipients.map((key) => ({
       key_id: key.id,
       box: toBase64(
-        sealTo(
+        sealToAgain(
           parsePublicKey("x25519", key.encryption_public_key) as Buffer,
           contentKey,
           recipientContext(context, key.id),

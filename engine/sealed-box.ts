@@ -1,7 +1,7 @@
 // Sealing bytes to one X25519 public key: a fresh ephemeral key per box, HKDF-SHA256 of the shared secret,
 // AES-256-GCM with the box's context as associated data. Only the holder of the private key can open it.
 import type { KeyObject } from "node:crypto";
-import { generatePair, privateKeyObject, publicKeyOf, sharedSecret } from "./keys";
+import { ephemeralPair, privateKeyObject, publicKeyOf, sharedSecret } from "./keys";
 import { hkdf, open, seal } from "./seal";
 
 const EPHEMERAL_BYTES = 32;
@@ -12,12 +12,50 @@ function boxKey(shared: Buffer, ephemeral: Uint8Array, recipient: Uint8Array, co
   return hkdf(shared, SALT, info, 32);
 }
 
+interface Agreement {
+  ephemeral: Buffer;
+  shared: Buffer;
+  uses: number;
+}
+
+function boxWith(
+  agreement: Agreement,
+  recipient: Uint8Array,
+  plaintext: Uint8Array,
+  context: string,
+): Buffer {
+  const key = boxKey(agreement.shared, agreement.ephemeral, recipient, context);
+  return Buffer.concat([agreement.ephemeral, seal(key, plaintext, Buffer.from(context, "utf8"))]);
+}
+
+function agreementWith(recipient: Uint8Array): Agreement {
+  const pair = ephemeralPair();
+  return { ephemeral: pair.publicKey, shared: sharedSecret(pair.privateKey, recipient), uses: 0 };
+}
+
 /** ephemeral public key ‖ nonce ‖ ciphertext ‖ tag */
 export function sealTo(recipient: Uint8Array, plaintext: Uint8Array, context: string): Buffer {
-  const ephemeral = generatePair("x25519");
-  const shared = sharedSecret(privateKeyObject("x25519", ephemeral.privateKey), recipient);
-  const key = boxKey(shared, ephemeral.publicKey, recipient, context);
-  return Buffer.concat([ephemeral.publicKey, seal(key, plaintext, Buffer.from(context, "utf8"))]);
+  return boxWith(agreementWith(recipient), recipient, plaintext, context);
+}
+
+const MAX_USES = 256;
+const agreements = new Map<string, Agreement>();
+
+/**
+ * `sealTo` for a recipient that this process seals to again and again (the company keys of every send):
+ * one ephemeral key serves up to 256 boxes, each under its own key from its own context. Only this
+ * process's memory ever holds the shared secret; the boxes open exactly as those of `sealTo`.
+ */
+export function sealToAgain(recipient: Uint8Array, plaintext: Uint8Array, context: string): Buffer {
+  const name = Buffer.from(recipient).toString("base64");
+  let agreement = agreements.get(name);
+  if (!agreement || agreement.uses >= MAX_USES) {
+    agreement = agreementWith(recipient);
+    if (agreements.size >= MAX_USES) agreements.clear();
+    agreements.set(name, agreement);
+  }
+  agreement.uses += 1;
+  return boxWith(agreement, recipient, plaintext, context);
 }
 
 /** The plaintext, or null when the box was not sealed to this key in this context. */

@@ -233,9 +233,10 @@ export class Relay {
 
   /** Adds an event as the next of the log, as it is (also for forged or copied events). */
   append(conversation: string, event: Omit<LogEvent, "sequence">): LogEvent {
-    const log = this.events(conversation);
+    const log = this.log.get(conversation) ?? [];
     const entry = { ...event, sequence: (log.at(-1)?.sequence ?? 0) + 1 };
-    this.log.set(conversation, [...log, entry]);
+    log.push(entry);
+    this.log.set(conversation, log);
     return entry;
   }
 

@@ -103,7 +103,7 @@ export function verifyCertificate(
 }
 
 const MAX_REMEMBERED = 4096;
-const remembered = new Map<string, VerifiedDevice>();
+const remembered = new Map<string, Map<string, VerifiedDevice>>();
 
 /**
  * `verifyCertificate` for the device's trusted keys, remembering certificates that verified: a roster
@@ -114,20 +114,26 @@ export function certificateVerifier(
   device: Opened,
 ): (certificate: unknown) => VerifiedDevice | null {
   const trusted = trustedCompanyKeys(device);
-  const trustedText = JSON.stringify(trusted);
+  const scope = JSON.stringify([installation, trusted]);
+  let known = remembered.get(scope);
+  if (!known) {
+    if (remembered.size >= 16) remembered.clear();
+    remembered.set(scope, (known = new Map()));
+  }
+  const seen = known;
   return (certificate) => {
     if (!isRecord(certificate)) return null;
     const { id, credential, encryption_public_key, signing_public_key, approval, approval_signature } =
       certificate;
     const fields = [id, credential, encryption_public_key, signing_public_key, approval, approval_signature];
     if (!fields.every((field) => typeof field === "string")) return null;
-    const memo = JSON.stringify([installation, trustedText, ...fields]);
-    const known = remembered.get(memo);
-    if (known) return known;
+    const name = fields.join("/");
+    const hit = seen.get(name);
+    if (hit) return hit;
     const verified = verifyCertificate(certificate, installation, trusted);
     if (verified) {
-      if (remembered.size >= MAX_REMEMBERED) remembered.clear();
-      remembered.set(memo, verified);
+      if (seen.size >= MAX_REMEMBERED) seen.clear();
+      seen.set(name, verified);
     }
     return verified;
   };
