@@ -212,7 +212,7 @@ function SignInForm() {
               <Field
                 label="Work email"
                 placeholder="you@ziltor.com"
-                keyboardType="email-address"
+                inputMode="email"
                 autoCapitalize="none"
                 autoCorrect={false}
                 autoComplete={autofill("username")}

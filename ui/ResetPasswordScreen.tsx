@@ -135,7 +135,6 @@ export function ResetPasswordScreen() {
                   render={({ field, fieldState }) => (
                     <Field
                       label="Work email"
-                      keyboardType="email-address"
                       autoCapitalize="none"
                       autoCorrect={false}
                       autoComplete={autofill("email")}

@@ -1,0 +1,199 @@
+import type { Browser, Page } from "playwright-core";
+import { afterAll, beforeAll, expect, it } from "vitest";
+import { createLocalServer, type LocalServer } from "../local-server/server";
+import { describeInChromium } from "./browser-suite";
+import { launchChromium } from "./chromium";
+import { ensurePageBuilt, PAGE_ROOT } from "./page-build";
+
+// A 1×1 PNG: the smallest picture the server accepts as a profile photo.
+const PHOTO = Buffer.from(
+  "iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==",
+  "base64",
+);
+
+const NURSE = "nora.alvarez@ziltor.example";
+const MANAGER = "dana.whitfield@ziltor.example";
+const NO_PHOTO = "priya.shah@ziltor.example";
+const RESETTING = "sam.ortiz@ziltor.example";
+
+describeInChromium("the account screens in a browser, on the local server", () => {
+  let browser: Browser;
+  let server: LocalServer;
+
+  beforeAll(async () => {
+    await ensurePageBuilt();
+    server = await createLocalServer({ port: 0, control: true, webRoot: PAGE_ROOT });
+    browser = await launchChromium();
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await server?.close();
+  });
+
+  const passwordOf = (email: string) => server.accounts.find((account) => account.email === email)!.password;
+
+  async function open(path: string, width = 1280): Promise<Page> {
+    const context = await browser.newContext({ viewport: { width, height: 860 } });
+    const page = await context.newPage();
+    await page.goto(server.url + path);
+    return page;
+  }
+
+  async function enterPassword(page: Page, email: string, password = passwordOf(email)) {
+    await page.getByRole("textbox", { name: "Work email" }).fill(email);
+    await page.getByRole("textbox", { name: "Password", exact: true }).fill(password);
+    await page.getByRole("button", { name: "Sign in" }).click();
+  }
+
+  async function enterCode(page: Page, email: string) {
+    await page.getByText("One quick check.").waitFor();
+    await page.getByRole("button", { name: "Email me a code" }).click();
+    await page.getByText("Code sent by email. Check your inbox.").waitFor();
+    await page.getByRole("textbox", { name: "Verification code" }).fill(server.control.latestCode(email)!);
+    await page.getByRole("button", { name: "Verify & sign in" }).click();
+  }
+
+  it("signs in with a two-step code and stays signed in across a reload", async () => {
+    const page = await open("/login");
+    await enterPassword(page, MANAGER);
+    await enterCode(page, MANAGER);
+    await page.getByRole("heading", { name: "Hey, Dana." }).waitFor();
+    expect(new URL(page.url()).pathname).toBe("/");
+
+    await page.reload();
+    await page.getByRole("heading", { name: "Hey, Dana." }).waitFor();
+    expect(await page.getByText("Good to have").count()).toBe(0);
+    await page.context().close();
+  });
+
+  it("refuses a wrong code with the server's words and a short code before asking the server", async () => {
+    const page = await open("/login");
+    await enterPassword(page, MANAGER);
+    await page.getByText("One quick check.").waitFor();
+    const code = page.getByRole("textbox", { name: "Verification code" });
+    await code.fill("12345");
+    await page.getByRole("button", { name: "Verify & sign in" }).click();
+    await page.getByText("Enter the six-digit code.").waitFor();
+    await code.fill("1234567");
+    expect(await code.inputValue()).toBe("123456");
+    await page.getByRole("button", { name: "Verify & sign in" }).click();
+    await expect.poll(() => page.getByRole("alert").allTextContents()).not.toEqual([]);
+    expect(await page.getByText("One quick check.").count()).toBe(1);
+    await page.context().close();
+  });
+
+  it("frames the staff area with the sidebar at 1280 wide and the floating dock at 800", async () => {
+    const page = await open("/login");
+    await enterPassword(page, NURSE);
+    await page.getByRole("heading", { name: "Hey, Nora." }).waitFor();
+    await page.getByText("YOUR WORKSPACE").waitFor();
+    const sidebar = ["Today", "Messages", "Schedule", "Inventory", "Expenses"];
+    for (const name of sidebar) await page.getByRole("link", { name, exact: true }).waitFor();
+    expect(await page.getByRole("link", { name: "Sales" }).count()).toBe(0);
+    expect(await page.getByRole("link", { name: "Manage staff" }).count()).toBe(0);
+    expect(await page.getByRole("tablist").count()).toBe(0);
+
+    await page.getByRole("link", { name: "Schedule" }).click();
+    await page.getByRole("heading", { name: "Your schedule" }).waitFor();
+
+    await page.setViewportSize({ width: 800, height: 860 });
+    const dock = page.getByRole("tablist");
+    await dock.waitFor();
+    expect(await page.getByText("YOUR WORKSPACE").count()).toBe(0);
+    const tabs = await dock
+      .getByRole("tab")
+      .evaluateAll((found) => found.map((tab) => tab.getAttribute("aria-label")));
+    expect(tabs).toEqual([
+      "Today",
+      expect.stringMatching(/^Messages, \d+ unread messages$/),
+      "Schedule",
+      "Inventory",
+      "Expenses",
+    ]);
+    expect(await dock.getByRole("tab", { name: "Schedule" }).getAttribute("aria-selected")).toBe("true");
+    await dock.getByRole("tab", { name: "Expenses" }).click();
+    await page.getByRole("heading", { name: "Expenses, handled." }).waitFor();
+    await page.context().close();
+  });
+
+  it("shows a nurse without staff management that /staff isn’t available", async () => {
+    const page = await open("/login");
+    await enterPassword(page, NURSE);
+    await page.getByRole("heading", { name: "Hey, Nora." }).waitFor();
+    await page.goto(server.url + "/staff");
+    await page.getByText("This part of Welk isn’t available.").waitFor();
+    await page.getByText("Your current access has changed.", { exact: false }).waitFor();
+    await page.getByRole("button", { name: "Back to Today" }).click();
+    await page.getByRole("heading", { name: "Hey, Nora." }).waitFor();
+    expect(new URL(page.url()).pathname).toBe("/");
+    await page.context().close();
+  });
+
+  it("holds an account without a photo at the gate, then opens the address it asked for", async () => {
+    const page = await open("/schedule");
+    await page.waitForURL(/\/login$/);
+    await enterPassword(page, NO_PHOTO);
+    await enterCode(page, NO_PHOTO);
+    await page.getByRole("heading", { name: "Add a profile photo." }).waitFor();
+    await page.goto(server.url + "/schedule");
+    await page.getByRole("heading", { name: "Add a profile photo." }).waitFor();
+    expect(await page.getByRole("heading", { name: "Your schedule" }).count()).toBe(0);
+
+    const [chooser] = await Promise.all([
+      page.waitForEvent("filechooser"),
+      page.getByRole("button", { name: "Choose from your photos" }).click(),
+    ]);
+    await chooser.setFiles({ name: "me.png", mimeType: "image/png", buffer: PHOTO });
+    await page.getByRole("img", { name: "Your new profile photo" }).waitFor();
+    await page.getByRole("button", { name: "Use this photo" }).click();
+    await page.getByRole("heading", { name: "Your schedule" }).waitFor();
+    expect(new URL(page.url()).pathname).toBe("/schedule");
+    await page.context().close();
+  });
+
+  it("resets a forgotten password through the e-mailed link and signs in with the new one", async () => {
+    const page = await open("/login");
+    await page.getByRole("button", { name: "Forgot your password?" }).click();
+    await page.getByRole("heading", { name: "Back in a moment." }).waitFor();
+    await page.getByRole("textbox", { name: "Work email" }).fill(` ${RESETTING}`);
+    await page.getByRole("button", { name: "Email reset link" }).click();
+    await page.getByText("Enter your work email.").waitFor();
+    await page.getByRole("textbox", { name: "Work email" }).fill(RESETTING);
+    await page.getByRole("button", { name: "Email reset link" }).click();
+    await page.getByText("we’ve sent a link", { exact: false }).waitFor();
+
+    await page.goto(server.control.latestResetLink(RESETTING)!);
+    await page.getByRole("heading", { name: "Make it yours." }).waitFor();
+    const chosen = `New-${crypto.randomUUID()}`;
+    await page.getByRole("textbox", { name: "New password" }).fill(chosen);
+    await page.getByRole("textbox", { name: "Confirm password" }).fill(`${chosen}!`);
+    await page.getByRole("button", { name: "Save password" }).click();
+    await page.getByText("Passwords do not match.").waitFor();
+    await page.getByRole("textbox", { name: "Confirm password" }).fill(chosen);
+    await page.getByRole("button", { name: "Save password" }).click();
+    await page.getByRole("button", { name: "Go to sign in" }).click();
+    await page.waitForURL(/\/login$/);
+
+    await enterPassword(page, RESETTING);
+    await page.getByText("The email or password is incorrect.").waitFor();
+    await enterPassword(page, RESETTING, chosen);
+    await page.getByRole("heading", { name: "Hey, Sam." }).waitFor();
+    await page.context().close();
+  });
+
+  it("signs out from the profile page and lands on the sign-in screen", async () => {
+    const page = await open("/login");
+    await enterPassword(page, NURSE);
+    await page.getByRole("heading", { name: "Hey, Nora." }).waitFor();
+    await page.getByRole("button", { name: "Your account" }).click();
+    await page.getByRole("heading", { name: "Your little corner." }).waitFor();
+    await page.getByRole("button", { name: "Sign out" }).click();
+    await page.getByText("Good to have").waitFor();
+    expect(new URL(page.url()).pathname).toBe("/login");
+
+    await page.goto(server.url + "/profile");
+    await page.waitForURL(/\/login$/);
+    await page.context().close();
+  });
+});
