@@ -66,10 +66,6 @@ export interface DesktopHarnessOptions {
   folder?: string;
   /** A local server to share; by default each harness starts its own, with its test hooks open. */
   server?: LocalServer;
-  /** The operating system the shell reports; "darwin" by default. */
-  platform?: "darwin" | "win32";
-  /** Whether the window starts focused; true by default. */
-  focused?: boolean;
 }
 
 export interface DesktopHarness {
@@ -123,7 +119,11 @@ async function preloadScript(platform: string, apiBaseUrl: string): Promise<stri
 }
 
 async function appVersion(): Promise<string> {
-  const manifest = JSON.parse(await readFile("package.json", "utf8")) as { version: string };
+  const manifest = JSON.parse(
+    await readFile(path.join(import.meta.dirname, "..", "package.json"), "utf8"),
+  ) as {
+    version: string;
+  };
   return manifest.version;
 }
 
@@ -207,7 +207,8 @@ export async function startDesktopHarness(
   options: DesktopHarnessOptions = {},
 ): Promise<DesktopHarness> {
   await ensurePageBuilt();
-  const platform = options.platform ?? "darwin";
+  // The shell runs on macOS and Windows only; the harness plays macOS (the dock's badge, its settings link).
+  const platform = "darwin";
   const ownsFolder = options.folder === undefined;
   const folder = options.folder ?? (await mkdtemp(path.join(tmpdir(), "welk-desktop-")));
   const userData = path.join(folder, "user-data");
@@ -225,7 +226,7 @@ export async function startDesktopHarness(
   const calls: string[] = [];
   const notices: RecordedNotice[] = [];
   const badge: string[] = [];
-  let focused = options.focused ?? true;
+  let focused = true;
 
   const deliver = (target: Page, channel: string, payload: unknown) =>
     void target
