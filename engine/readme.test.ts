@@ -4,6 +4,10 @@ import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import type { CompanyKey } from "./protocol";
 import { decryptBytes } from "./attachments";
+import { outboxKey } from "./content";
+import { messageKey } from "./groups";
+import { open } from "./seal";
+import { openBoxWith } from "./sealed-box";
 import { CODE_ALPHABET, restoreRecoveryBackup } from "./backup";
 import { canonical, toBase64 } from "./encoding";
 import { identityFrom } from "./identity";
@@ -120,5 +124,29 @@ describe("engine README examples", () => {
       encryption_public_key: keys.company.encryption_public_key,
       signing_public_key: keys.company.signing_public_key,
     });
+  });
+
+  it("opens the example box and the example content with the example keys", () => {
+    const event = `${installation}/0c0c0c0c-1111-4222-8333-444444444444/1/5e5e5e5e-6666-4777-8888-999999999999`;
+    const box = openBoxWith(
+      seed("device encryption key"),
+      Buffer.from(example("box"), "base64"),
+      `welk/epoch-secret/v1/${event}/${deviceId}`,
+    );
+    expect(box?.equals(seed("epoch secret"))).toBe(true);
+    const { key, associatedData } = messageKey(seed("epoch secret"), {
+      installation,
+      conversation: "0c0c0c0c-1111-4222-8333-444444444444",
+      epoch: 1,
+      clientId: "5e5e5e5e-6666-4777-8888-999999999999",
+      sender: deviceId,
+    });
+    expect(associatedData.toString()).toBe(`welk/message/v1/${event}/${deviceId}`);
+    expect(open(key, Buffer.from(example("content-ciphertext"), "base64"), associatedData)?.toString()).toBe(
+      example("content"),
+    );
+    expect(
+      outboxKey(installation, "0c0c0c0c-1111-4222-8333-444444444444", "5e5e5e5e-6666-4777-8888-999999999999"),
+    ).toBe(example("outbox-key"));
   });
 });
