@@ -5,6 +5,7 @@ import type { Browser, Frame, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, beforeEach, expect, it } from "vitest";
 import type { DesktopNavigation, WelkDesktop } from "../shell/bridge-contract";
 import { createBridge } from "../shell/bridge";
+import { demoIds } from "../local-server/seed";
 import { createLocalServer } from "../local-server/server";
 import { signIn } from "../local-server/testing";
 import { CSP } from "../shell/security";
@@ -17,6 +18,7 @@ import { watchProblems } from "./page-problems";
 const MESSAGE = "0f8fad5b-d9cb-469f-a165-70867728950e";
 const SECOND_MESSAGE = "3b241101-e2bb-4255-8caf-4136c566a962";
 const CONVERSATION = "7c9e6679-7425-40de-944b-e07fc1f90ae7";
+const NORA_AND_THEO = demoIds.conversation.noraTheo;
 const DEVICE = {
   installation: "1b4e28ba-2fa1-41d2-883f-0016d3cca427",
   account: "6ec0bd7f-11c0-43da-975e-2a8ad9ebae0b",
@@ -85,6 +87,37 @@ describeInChromium("the page inside the desktop harness", () => {
     expect(api).toEqual({ status: 401, cache: "no-store" });
     // As in the shell, nothing outside the app loads, not even the workspace server itself.
     await expect(page.goto(`${harness.server.url}/`)).rejects.toThrow(/ERR_BLOCKED_BY_CLIENT/);
+  });
+
+  it("streams the live event stream through the scheme handler frame by frame", async () => {
+    const { page, server } = harness;
+    const pair = await signIn(server, "nora.alvarez@ziltor.example");
+    await page.evaluate(
+      async ({ access, path }) => {
+        const response = await fetch(`${(window as unknown as Desktop).welkDesktop.apiBaseUrl}${path}`, {
+          headers: { Authorization: `Bearer ${access}`, Accept: "text/event-stream" },
+        });
+        const reader = response.body!.pipeThrough(new TextDecoderStream()).getReader();
+        const stream = { text: "" };
+        (window as unknown as { stream: typeof stream }).stream = stream;
+        void (async () => {
+          for (let chunk = await reader.read(); !chunk.done; chunk = await reader.read())
+            stream.text += chunk.value;
+        })();
+      },
+      { access: pair.access, path: "events/" },
+    );
+    const received = () =>
+      page.evaluate(() => (window as unknown as { stream: { text: string } }).stream.text);
+    await expect.poll(received).toContain("event: checkpoint");
+    expect(await received()).not.toContain("event: changed");
+
+    server.control.postMessage({
+      as: server.accounts[1]!.email,
+      conversation: NORA_AND_THEO,
+      body: "On my way",
+    });
+    await expect.poll(received).toContain(`"conversation":"${NORA_AND_THEO}"`);
   });
 
   it("gets the shell's bridge object, read-only, with the app's state", async () => {
