@@ -413,8 +413,11 @@ export function fakeElectron(options: FakeElectronOptions = {}) {
     return recordingOn(event, listener);
   };
 
+  const autoUpdater = new FakeEmitter(log, "autoUpdater");
+
   const electron = {
     app,
+    autoUpdater,
     BrowserWindow: WindowClass,
     Tray: FakeTray,
     Notification: FakeNotification,
@@ -515,6 +518,7 @@ export function fakeElectron(options: FakeElectronOptions = {}) {
     fetched,
     privileged,
     powerMonitor,
+    autoUpdater,
     invoke,
     /** The platform becomes ready. */
     ready: () => becomeReady(),

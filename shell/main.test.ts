@@ -260,6 +260,14 @@ describe("hiding and quitting", () => {
     });
   });
 
+  it("closes the window for real when an update restart closes it before the quit begins", async () => {
+    const { fake, window } = await started();
+    window.show();
+    fake.autoUpdater.emit("before-quit-for-update");
+    window.close();
+    expect([window.destroyed, fake.log.includes("window.hide")]).toEqual([true, false]);
+  });
+
   it.each([
     ["the screen locks", "power", "lock-screen", {}, true, true],
     ["the system suspends", "power", "suspend", {}, true, true],

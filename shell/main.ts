@@ -50,6 +50,7 @@ const SCHEME_PRIVILEGES = {
 export type ElectronApi = Pick<
   typeof Electron,
   | "app"
+  | "autoUpdater"
   | "BrowserWindow"
   | "Menu"
   | "Notification"
@@ -179,6 +180,10 @@ export function launch(context: ShellContext): Promise<void> {
     return Promise.resolve();
   }
 
+  // An update restart closes the windows before `before-quit` comes; they must close, not hide.
+  electron.autoUpdater.on("before-quit-for-update", () => {
+    quitting = true;
+  });
   app.on("second-instance", showWindow);
   app.on("activate", showWindow);
   // The window only hides, so the program stays in the tray until it quits.
