@@ -4,13 +4,23 @@ import { memoryTokens, TEST_ROOT } from "./fake-fetch";
 
 export function fakeDesktop({ tokens = null as TokenPair | null, focused = true } = {}) {
   const focusListeners = new Set<(focused: boolean) => void>();
+  const stateListeners = new Set<(state: DesktopState) => void>();
+  let update: DesktopState["update"] = { status: "idle", message: "" };
   const calls: string[] = [];
   const credentials = memoryTokens(tokens);
   const bridge = {
     platform: "darwin",
     apiBaseUrl: TEST_ROOT,
     credentials,
-    state: async () => ({ focused }) as DesktopState,
+    state: async () => ({ focused, update }) as DesktopState,
+    onState: (callback: (state: DesktopState) => void) => {
+      stateListeners.add(callback);
+      return () => stateListeners.delete(callback);
+    },
+    restartForUpdate: async () => {
+      calls.push("restartForUpdate");
+      return true;
+    },
     crypto: {
       close: async () => {
         calls.push("crypto.close");
@@ -32,5 +42,10 @@ export function fakeDesktop({ tokens = null as TokenPair | null, focused = true 
       delete (globalThis as { welkDesktop?: WelkDesktop }).welkDesktop;
     },
     focus: (value: boolean) => focusListeners.forEach((listener) => listener(value)),
+    /** Reports a new update state, as the shell does when its update manager moves on. */
+    reportUpdate: (next: DesktopState["update"]) => {
+      update = next;
+      stateListeners.forEach((listener) => listener({ focused, update } as DesktopState));
+    },
   };
 }
