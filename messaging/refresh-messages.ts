@@ -9,6 +9,7 @@ import {
   hasEarlierMessages,
   hasSyncCursor,
   mergeMessageRows,
+  rowsById,
   timelineRows,
   type MessagePage,
   type TimelineData,
@@ -98,7 +99,7 @@ async function changesSince<M extends TimelineMessage>(
 /** Whether the change belongs to the loaded window rather than to the pending changes. */
 function inWindow(
   change: TimelineMessage,
-  loaded: () => Set<string>,
+  loaded: () => ReadonlyMap<string, unknown>,
   oldest: TimelineMessage | undefined,
   earlier: boolean,
 ): boolean {
@@ -153,8 +154,8 @@ export async function refreshMessages<M extends TimelineMessage>(
   const rows = timelineRows(data);
   const oldest = rows.at(-1);
   const earlier = hasEarlierMessages(data);
-  let loadedIds: Set<string> | undefined;
-  const loaded = () => (loadedIds ??= new Set(rows.map((row) => row.id)));
+  let ids: ReadonlyMap<string, unknown> | undefined;
+  const loaded = () => (ids ??= rowsById(rows));
   const windowed: M[] = [];
   const outside: M[] = [];
   for (const change of answer.rows)
@@ -163,8 +164,8 @@ export async function refreshMessages<M extends TimelineMessage>(
   const merged = mergeMessageRows(rows, windowed);
   let pending: M[] = [];
   if (outside.length > 0 || data.pendingChanges?.length) {
-    const mergedIds = new Set(merged.map((row) => row.id));
-    pending = mergeMessageRows(data.pendingChanges ?? [], outside).filter((row) => !mergedIds.has(row.id));
+    const loadedNow = rowsById(merged);
+    pending = mergeMessageRows(data.pendingChanges ?? [], outside).filter((row) => !loadedNow.has(row.id));
     if (pending.length > MAX_PENDING_CHANGES) return reload(1);
   }
   const added = merged.length - rows.length;

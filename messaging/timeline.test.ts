@@ -67,6 +67,21 @@ describe("mergeMessageRows", () => {
     );
   });
 
+  it("merges by id into a list that was merged into before, as into any other", () => {
+    fc.assert(
+      fc.property(versionedRows, fc.integer({ min: 0, max: 3 }), (rows, cut) => {
+        const first = rows.filter((row) => row.sync_revision === 0);
+        const later = rows.filter((row) => row.sync_revision! > 0);
+        const base = mergeMessageRows([], first);
+        mergeMessageRows(base, later.slice(0, cut));
+        const again = mergeMessageRows(base, later);
+        const fresh = mergeMessageRows(mergeMessageRows([], [...first]), later);
+        expect(again).toEqual(fresh);
+        expect(new Set(ids(again)).size).toBe(again.length);
+      }),
+    );
+  });
+
   it("orders by creation time, newest first, and by id within the same time", () => {
     const rows = [message(1, { id: "b" }), message(2, { id: "a" }), message(1, { id: "c" })];
     expect(ids(mergeMessageRows([], rows))).toEqual(["a", "c", "b"]);

@@ -36,9 +36,11 @@ export function compareTimeline(a: TimelineRow, b: TimelineRow): number {
   return (b.created ?? "").localeCompare(a.created ?? "") || b.id.localeCompare(a.id);
 }
 
-// Row lists known to be in timeline order. Every merge result is one, so a steady timeline is never
-// checked again and a merge costs a few comparisons per change rather than one per loaded row.
-const ordered = new WeakSet<readonly TimelineRow[]>();
+// Row lists known to be in timeline order, each with its index by id once one was needed. A merge
+// hands the index of its input on to its result, so a timeline refreshed poll after poll is neither
+// checked nor indexed again, and a merge costs a few comparisons per change rather than a look at
+// every loaded row. Merging into an older list again only rebuilds its index.
+const ordered = new WeakMap<readonly TimelineRow[], Map<string, TimelineRow> | null>();
 
 function inTimelineOrder<M extends TimelineRow>(rows: readonly M[]): M[] {
   if (ordered.has(rows)) return rows as M[];
@@ -47,13 +49,27 @@ function inTimelineOrder<M extends TimelineRow>(rows: readonly M[]): M[] {
     sorted = compareTimeline(rows[index - 1]!, rows[index]!) <= 0;
   }
   const result = sorted ? (rows as M[]) : rows.toSorted(compareTimeline);
-  ordered.add(result);
+  ordered.set(result, null);
   return result;
 }
 
-/** The first index at or after `from` whose row goes after `row` in timeline order. */
-function insertionPoint(rows: readonly TimelineRow[], row: TimelineRow, from: number): number {
-  let low = from;
+function indexOf<M extends TimelineRow>(rows: readonly M[]): Map<string, M> {
+  let index = ordered.get(rows) as Map<string, M> | null | undefined;
+  if (!index) {
+    index = new Map(rows.map((row) => [row.id, row]));
+    if (ordered.has(rows)) ordered.set(rows, index);
+  }
+  return index;
+}
+
+/** The loaded rows by id. */
+export function rowsById<M extends TimelineRow>(rows: readonly M[]): ReadonlyMap<string, M> {
+  return indexOf(rows);
+}
+
+/** The first index whose row goes after `row` in timeline order. */
+function insertionPoint(rows: readonly TimelineRow[], row: TimelineRow): number {
+  let low = 0;
   let high = rows.length;
   while (low < high) {
     const middle = (low + high) >>> 1;
@@ -77,26 +93,48 @@ export function mergeMessageRows<M extends TimelineRow>(rows: readonly M[], chan
     const held = incoming.get(change.id);
     if (!held || revision(change) >= revision(held)) incoming.set(change.id, change);
   }
-  const replaced = new Set<string>();
-  for (const row of base) {
-    const change = incoming.get(row.id);
-    if (!change) continue;
-    if (revision(change) >= revision(row)) replaced.add(row.id);
-    else incoming.delete(row.id);
+  const index = indexOf(base);
+  // Each change goes into the gap before the first row that follows it; a replaced row goes away.
+  const gaps = new Map<number, M[]>();
+  const removed = new Set<number>();
+  for (const [id, change] of incoming) {
+    const held = index.get(id);
+    if (held && revision(change) < revision(held)) continue;
+    const gap = insertionPoint(base, change);
+    gaps.set(gap, [...(gaps.get(gap) ?? []), change]);
+    if (!held) continue;
+    // An edit keeps its place: the row it replaces is the one just before its gap.
+    removed.add(base[gap - 1] === held ? gap - 1 : base.indexOf(held));
   }
-  if (incoming.size === 0) return base;
-  const kept = replaced.size === 0 ? base : base.filter((row) => !replaced.has(row.id));
-  const inserts = [...incoming.values()].sort(compareTimeline);
-  const result: M[] = [];
-  let from = 0;
-  for (const insert of inserts) {
-    const at = insertionPoint(kept, insert, from);
-    for (let index = from; index < at; index += 1) result.push(kept[index]!);
-    result.push(insert);
-    from = at;
+  if (gaps.size === 0) return base;
+
+  // Apply from the end, so that every position still refers to the rows as they were. At one place a
+  // lone removal goes first, then a gap that takes the place of the removed row before it, then a gap
+  // that goes before the row.
+  const steps: { at: number; order: number; gap?: number }[] = [];
+  for (const gap of gaps.keys()) {
+    steps.push(removed.delete(gap - 1) ? { at: gap - 1, order: 1, gap } : { at: gap, order: 2, gap });
   }
-  for (let index = from; index < kept.length; index += 1) result.push(kept[index]!);
-  ordered.add(result);
+  for (const at of removed) steps.push({ at, order: 0 });
+  steps.sort((a, b) => b.at - a.at || a.order - b.order);
+  const result = base.slice();
+  for (const { at, order, gap } of steps) {
+    if (gap === undefined) {
+      result.splice(at, 1);
+      continue;
+    }
+    const placed = gaps.get(gap)!.sort(compareTimeline);
+    if (order === 2) result.splice(at, 0, ...placed);
+    else if (placed.length === 1) result[at] = placed[0]!;
+    else result.splice(at, 1, ...placed);
+  }
+
+  for (const change of incoming.values()) {
+    const held = index.get(change.id);
+    if (!held || revision(change) >= revision(held)) index.set(change.id, change);
+  }
+  ordered.set(base, null);
+  ordered.set(result, index as Map<string, TimelineRow>);
   return result;
 }
 
@@ -142,12 +180,10 @@ export function appendEarlierMessages<M extends TimelineRow>(
   let results = merged;
   let stillPending: M[] = [];
   if (pending.length > 0) {
-    const loaded = new Set(merged.map((row) => row.id));
-    results = mergeMessageRows(
-      merged,
-      pending.filter((row) => loaded.has(row.id)),
-    );
+    const loaded = rowsById(merged);
+    const applicable = pending.filter((row) => loaded.has(row.id));
     stillPending = pending.filter((row) => !loaded.has(row.id));
+    results = mergeMessageRows(merged, applicable);
   }
   const next: TimelineData<M> = {
     pages: [{ ...first, results, next: page.next, count: Math.max(results.length, first.count) }],
