@@ -41,9 +41,14 @@ export async function createOnce(file: string, bytes: Uint8Array): Promise<void>
   await handle.close();
 }
 
+/** The sibling that `replaceWhole` writes before it moves it over the file. */
+export function temporaryOf(file: string): string {
+  return `${file}.tmp`;
+}
+
 /** Writes `<file>.tmp` with mode 600 and moves it over the file. */
 export async function replaceWhole(file: string, bytes: Uint8Array): Promise<void> {
-  const temporary = `${file}.tmp`;
+  const temporary = temporaryOf(file);
   await rm(temporary, { force: true });
   await createOnce(temporary, bytes);
   await rename(temporary, file);

@@ -1,7 +1,8 @@
 // The sign-in token pair on disk, sealed by the operating system's secret store and never kept in the clear.
-import { mkdir, open, readFile, rename, rm } from "node:fs/promises";
+import { rm } from "node:fs/promises";
 import path from "node:path";
 import type { TokenPair } from "./bridge-contract";
+import { ensureFolder, readIfPresent, replaceWhole, temporaryOf } from "./sealed-files";
 import type { SecretStore } from "./secret-store";
 import { tokens } from "./security";
 
@@ -13,13 +14,9 @@ export interface CredentialStore {
 
 const FILE_NAME = "sign-in.enc";
 
-function isMissing(error: unknown): boolean {
-  return (error as NodeJS.ErrnoException | null)?.code === "ENOENT";
-}
-
 export function createCredentialStore(folder: string, secretStore: SecretStore): CredentialStore {
   const target = path.join(folder, FILE_NAME);
-  const temporary = `${target}.tmp`;
+  const temporary = temporaryOf(target);
   let chain: Promise<unknown> = Promise.resolve();
 
   // Each operation starts once the previous one has settled, whatever its outcome.
@@ -30,13 +27,8 @@ export function createCredentialStore(folder: string, secretStore: SecretStore):
   }
 
   async function read(): Promise<TokenPair | null> {
-    let sealed: Buffer;
-    try {
-      sealed = await readFile(target);
-    } catch (error) {
-      if (isMissing(error)) return null;
-      throw error;
-    }
+    const sealed = await readIfPresent(target);
+    if (sealed === null) return null;
     const text = await secretStore.unseal(sealed);
     let value: unknown;
     try {
@@ -51,16 +43,8 @@ export function createCredentialStore(folder: string, secretStore: SecretStore):
   async function write(pair: unknown): Promise<void> {
     if (!(await secretStore.available())) throw new Error("Secure sign-in storage is unavailable.");
     const sealed = await secretStore.seal(JSON.stringify(tokens(pair)));
-    await mkdir(folder, { recursive: true, mode: 0o700 });
-    await rm(temporary, { force: true });
-    const file = await open(temporary, "wx", 0o600);
-    try {
-      await file.writeFile(sealed);
-      await file.sync();
-    } finally {
-      await file.close();
-    }
-    await rename(temporary, target);
+    await ensureFolder(folder);
+    await replaceWhole(target, sealed);
   }
 
   async function clear(): Promise<void> {
