@@ -1,5 +1,8 @@
 // The contract of the `welkDesktop` bridge object: what the shell implements and the page calls.
 // The page imports this module with `import type` only; the channel tables below are for the shell.
+import type { CryptoMethod } from "../engine/protocol";
+
+export type { CryptoMethod };
 
 /** The sign-in token pair, sealed at rest by the shell. */
 export interface TokenPair {
@@ -73,17 +76,6 @@ export interface DocumentPreviewRequest {
   /** At most 10,485,760 bytes, beginning "%PDF-". */
   bytes: Uint8Array;
 }
-
-export type CryptoMethod =
-  | "openMessagingDevice"
-  | "messagingCommand"
-  | "createRecoveryVault"
-  | "openRecoveryVault"
-  | "signCustodianEnrollment"
-  | "createRecoveryBackup"
-  | "restoreRecoveryBackup"
-  | "signRecoveryAction"
-  | "rewrapHistory";
 
 /** One messaging-engine call; the shell adds the sealed key material. */
 export interface CryptoRequest {

@@ -6,11 +6,12 @@ import { spawn, type ChildProcessByStdio } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import path from "node:path";
 import type { Readable, Writable } from "node:stream";
-import type { CryptoMethod } from "../engine/protocol";
+import type { CryptoMethod } from "./bridge-contract";
 import { createLineReader, type LineReader } from "./line-reader";
 import { statementVerdict } from "./recovery-statement";
 import { createOnce, ensureFolder, isExisting, readIfPresent, replaceWhole } from "./sealed-files";
 import type { SecretStore } from "./secret-store";
+import { lowerCaseId as lowerId } from "./security";
 
 export const REQUEST_LIMIT = 16 * 1024 * 1024;
 export const OUTPUT_LIMIT = 32 * 1024 * 1024;
@@ -46,7 +47,6 @@ const METHODS: ReadonlySet<unknown> = new Set(
   } satisfies Record<CryptoMethod, true>),
 );
 
-const LOWER_ID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
 const POINTER_KEY =
   /^welk\.(?:messaging|recovery)\.[0-9a-f-]{36}\.[0-9a-f-]{36}(?:\.[0-9a-f-]{36}\.backup)?$/;
 
@@ -81,8 +81,6 @@ type Members = Record<string, unknown>;
 function isRecord(value: unknown): value is Members {
   return typeof value === "object" && value !== null && !Array.isArray(value);
 }
-
-const lowerId = (value: unknown): value is string => typeof value === "string" && LOWER_ID.test(value);
 
 const STATEMENT_FAILURES = {
   unreadable: TEXT.unreadableStatement,

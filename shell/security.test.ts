@@ -8,6 +8,7 @@ import {
   assetPath,
   externalUrl,
   isApiRequest,
+  lowerCaseId,
   proxyUrl,
   tokens,
   trustedUrl,
@@ -260,21 +261,22 @@ describe("externalUrl", () => {
   });
 });
 
-describe("validId", () => {
+describe("validId and lowerCaseId", () => {
   it.each([
-    ["0f8fad5b-d9cb-469f-a165-70867728950e", true],
-    ["0F8FAD5B-D9CB-469F-A165-70867728950E", true],
-    ["00000000-0000-0000-0000-000000000000", true],
-    ["0f8fad5bd9cb469fa16570867728950e", false],
-    ["0f8fad5b-d9cb-469f-a165-70867728950", false],
-    ["0f8fad5b-d9cb-469f-a165-70867728950e0", false],
-    ["0f8fad5b-d9cb-469f-a165-70867728950g", false],
-    [" 0f8fad5b-d9cb-469f-a165-70867728950e", false],
-    ["0f8fad5b-d9cb-469f-a165-70867728950e\n", false],
-    [42, false],
-    [null, false],
-  ])("%s → %s", (value, expected) => {
-    expect(validId(value)).toBe(expected);
+    ["0f8fad5b-d9cb-469f-a165-70867728950e", true, true],
+    ["0F8FAD5B-D9CB-469F-A165-70867728950E", true, false],
+    ["0f8fad5b-D9CB-469f-a165-70867728950e", true, false],
+    ["00000000-0000-0000-0000-000000000000", true, true],
+    ["0f8fad5bd9cb469fa16570867728950e", false, false],
+    ["0f8fad5b-d9cb-469f-a165-70867728950", false, false],
+    ["0f8fad5b-d9cb-469f-a165-70867728950e0", false, false],
+    ["0f8fad5b-d9cb-469f-a165-70867728950g", false, false],
+    [" 0f8fad5b-d9cb-469f-a165-70867728950e", false, false],
+    ["0f8fad5b-d9cb-469f-a165-70867728950e\n", false, false],
+    [42, false, false],
+    [null, false, false],
+  ])("%s → %s, lower case only %s", (value, expected, lower) => {
+    expect([validId(value), lowerCaseId(value)]).toEqual([expected, lower]);
   });
 });
 

@@ -12,7 +12,8 @@ export const CSP =
 const TOKEN_LIMIT = 16_384;
 const EXTERNAL_URL_LIMIT = 4096;
 const DEVELOPMENT_HOSTS = new Set(["localhost", "127.0.0.1", "[::1]"]);
-const ID_PATTERN = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
+const LOWER_CASE_ID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
+const ID_PATTERN = new RegExp(LOWER_CASE_ID.source, "i");
 
 /** A refused path or destination; the scheme handler answers these with its generic failure. */
 export class RefusedUrlError extends Error {
@@ -117,6 +118,11 @@ export function externalUrl(value: unknown): string | undefined {
 
 export function validId(value: unknown): boolean {
   return typeof value === "string" && ID_PATTERN.test(value);
+}
+
+/** An identifier in lower case only, the form the shell's own file names hold. */
+export function lowerCaseId(value: unknown): value is string {
+  return typeof value === "string" && LOWER_CASE_ID.test(value);
 }
 
 function tokenText(value: unknown): value is string {
