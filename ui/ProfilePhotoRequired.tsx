@@ -51,7 +51,13 @@ export function ProfilePhotoRequired() {
           <Txt variant="small" tone="secondary">
             You need a photo to keep using Welk. You can change it later in your profile.
           </Txt>
-          <Button label="Sign out" variant="ghost" loading={signingOut} onPress={() => void leave()} />
+          <Button
+            label="Sign out"
+            variant="ghost"
+            loading={signingOut}
+            onPress={() => void leave()}
+            style={styles.leave}
+          />
           {error ? (
             <Txt tone="danger" role="alert">
               {error}
@@ -66,4 +72,5 @@ export function ProfilePhotoRequired() {
 const styles = StyleSheet.create({
   fill: { flex: 1 },
   column: { width: "100%", maxWidth: 520, gap: spacing.md },
+  leave: { alignSelf: "flex-start" },
 });
