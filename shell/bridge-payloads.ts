@@ -1,6 +1,6 @@
 // Checks of the values the page sends through the bridge; each gives a fresh copy with only the known members.
 import type { DesktopNotification, DesktopPreferences, UnreadSummary } from "./bridge-contract";
-import { validId } from "./security";
+import { isRecord, validId } from "./security";
 
 export const SENDER_LIMIT = 200;
 export const BODY_LIMIT = 500;
@@ -9,16 +9,12 @@ export const UNREAD_IDS_LIMIT = 10_000;
 
 const PREFERENCE_NAMES = ["notifications", "previews", "openAtLogin"] as const;
 
-function record(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
 function text(value: unknown, limit: number): value is string {
   return typeof value === "string" && value.length <= limit;
 }
 
 export function notificationPayload(value: unknown): DesktopNotification {
-  if (!record(value)) throw new Error("Invalid notification.");
+  if (!isRecord(value)) throw new Error("Invalid notification.");
   const { id, conversation, parent, sender, body } = value;
   if (
     !validId(id) ||
@@ -40,7 +36,7 @@ export function notificationPayload(value: unknown): DesktopNotification {
 
 export function unreadPayload(value: unknown): UnreadSummary {
   const invalid = new Error("Invalid unread summary.");
-  if (!record(value)) throw invalid;
+  if (!isRecord(value)) throw invalid;
   const { count, conversation_ids: ids } = value;
   if (typeof count !== "number" || !Number.isInteger(count) || count < 0 || count > UNREAD_COUNT_LIMIT) {
     throw invalid;
@@ -51,7 +47,7 @@ export function unreadPayload(value: unknown): UnreadSummary {
 
 /** The named switches only (an undefined member counts as not named); other members are ignored. */
 export function preferencesPayload(value: unknown): DesktopPreferences {
-  if (!record(value)) throw new Error("Invalid preferences.");
+  if (!isRecord(value)) throw new Error("Invalid preferences.");
   const preferences: DesktopPreferences = {};
   for (const name of PREFERENCE_NAMES) {
     const setting = Object.hasOwn(value, name) ? value[name] : undefined;

@@ -11,7 +11,7 @@ import { createLineReader, type LineReader } from "./line-reader";
 import { statementVerdict } from "./recovery-statement";
 import { createOnce, ensureFolder, isExisting, readIfPresent, replaceWhole } from "./sealed-files";
 import type { SecretStore } from "./secret-store";
-import { lowerCaseId as lowerId } from "./security";
+import { isRecord, lowerCaseId as lowerId } from "./security";
 
 export const REQUEST_LIMIT = 16 * 1024 * 1024;
 export const OUTPUT_LIMIT = 32 * 1024 * 1024;
@@ -77,10 +77,6 @@ function fail(text: string): never {
 }
 
 type Members = Record<string, unknown>;
-
-function isRecord(value: unknown): value is Members {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 const STATEMENT_FAILURES = {
   unreadable: TEXT.unreadableStatement,

@@ -6,7 +6,7 @@ import path from "node:path";
 import type { Readable, Writable } from "node:stream";
 import type { DictationEvent, DictationEventType } from "./bridge-contract";
 import { createLineReader, type LineReader } from "./line-reader";
-import { validId } from "./security";
+import { isRecord, validId } from "./security";
 
 export const DICTATION_SECONDS = 300;
 export const WORDS_LIMIT = 16_000;
@@ -89,9 +89,8 @@ function helperEvent(line: string): Record<string, unknown> | undefined {
   } catch {
     return undefined;
   }
-  if (typeof value !== "object" || value === null || Array.isArray(value)) return undefined;
-  const event = value as Record<string, unknown>;
-  return typeof event.type === "string" && EVENT_TYPES.has(event.type) ? event : undefined;
+  if (!isRecord(value)) return undefined;
+  return typeof value.type === "string" && EVENT_TYPES.has(value.type) ? value : undefined;
 }
 
 interface Session {

@@ -1,5 +1,6 @@
 // Checks a signed recovery statement before the crypto helper is asked to act on it: the statement
 // must still be valid and name one of the known actions.
+import { isRecord } from "./security";
 
 const ACTIONS: ReadonlySet<unknown> = new Set(["proved", "completed", "approved", "rejected"]);
 const BASE64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
@@ -52,9 +53,7 @@ function decode(statement: unknown): Record<string, unknown> | undefined {
   try {
     const text = new TextDecoder("utf-8", { fatal: true }).decode(Buffer.from(statement, "base64"));
     const value: unknown = JSON.parse(text);
-    return typeof value === "object" && value !== null && !Array.isArray(value)
-      ? (value as Record<string, unknown>)
-      : undefined;
+    return isRecord(value) ? value : undefined;
   } catch {
     return undefined;
   }

@@ -1,7 +1,7 @@
 // The release configuration that ships with the shell, and the two variables a development run may set.
 import { readFileSync } from "node:fs";
 import path from "node:path";
-import { apiRoot } from "./security";
+import { apiRoot, isRecord } from "./security";
 
 export const RELEASE_CONFIG_FILE = "release-config.json";
 export const DEFAULT_APP_NAME = "ZT Welk";
@@ -32,7 +32,7 @@ export interface LaunchSettings {
 export function readReleaseConfig(folder: string): ReleaseConfig {
   try {
     const parsed: unknown = JSON.parse(readFileSync(path.join(folder, RELEASE_CONFIG_FILE), "utf8"));
-    return typeof parsed === "object" && parsed !== null && !Array.isArray(parsed) ? parsed : {};
+    return isRecord(parsed) ? parsed : {};
   } catch {
     return {};
   }

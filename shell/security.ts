@@ -116,6 +116,11 @@ export function externalUrl(value: unknown): string | undefined {
   return url.href;
 }
 
+/** An object as JSON text gives one: not null and not a list. */
+export function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
 export function validId(value: unknown): boolean {
   return typeof value === "string" && ID_PATTERN.test(value);
 }

@@ -1,6 +1,7 @@
 // The desktop settings file `desktop.json`: defaults, the merge at load, and the compact whole-file write.
 import fs from "node:fs";
 import path from "node:path";
+import { isRecord } from "./security";
 
 export const SETTINGS_FILE = "desktop.json";
 
@@ -28,10 +29,6 @@ export function enabled(settings: DesktopSettings, name: SettingSwitch): boolean
   return settings[name] === true;
 }
 
-function plainObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
 /** The file's members over the defaults; a missing, unreadable or malformed file gives the defaults. */
 export function loadSettings(folder: string): DesktopSettings {
   const settings = defaultSettings();
@@ -41,7 +38,7 @@ export function loadSettings(folder: string): DesktopSettings {
   } catch {
     return settings;
   }
-  if (!plainObject(parsed) || Object.hasOwn(parsed, "__proto__")) return settings;
+  if (!isRecord(parsed) || Object.hasOwn(parsed, "__proto__")) return settings;
   return Object.assign(settings, parsed);
 }
 
