@@ -10,7 +10,7 @@ import {
   type SaveDialog,
 } from "./guards";
 import { saveName } from "./save-name";
-import { validId } from "./security";
+import { normalisedUrl, validId } from "./security";
 
 export const DOCUMENT_SCHEME = "welk-document";
 export const DOCUMENT_LIMIT = 10_485_760;
@@ -101,14 +101,6 @@ export function validateDocument(value: unknown): Uint8Array {
   return new Uint8Array(bytes);
 }
 
-function normalised(url: string): string | undefined {
-  try {
-    return new URL(url).href;
-  } catch {
-    return undefined;
-  }
-}
-
 function closesPreview(input: KeyInputLike): boolean {
   if (input.type !== "keyDown") return false;
   return input.key === "Escape" || ((input.control || input.meta) && input.key.toLowerCase() === "w");
@@ -127,7 +119,7 @@ export function createDocumentPreviews<S extends PreviewSessionLike>(
     const id = request.id.toLowerCase();
     const name = saveName(request.filename, DOCUMENT_FALLBACK_NAME);
     const documentUrl = `${DOCUMENT_SCHEME}://preview/${id}/${encodeURIComponent(name)}`;
-    const isDocument = (url: string) => normalised(url) === normalised(documentUrl);
+    const isDocument = (url: string) => normalisedUrl(url) === normalisedUrl(documentUrl);
     const allowed = (url: string) =>
       isDocument(url) || VIEWER_PREFIXES.some((prefix) => url.startsWith(prefix));
 

@@ -57,6 +57,11 @@ function decodedPath(url: URL): string | undefined {
   return decoded;
 }
 
+/** The URL text as the parser writes it back, or nothing when the value is not a URL. */
+export function normalisedUrl(value: unknown): string | undefined {
+  return parse(value)?.href;
+}
+
 export function trustedUrl(value: unknown): boolean {
   return appUrl(value) !== undefined;
 }

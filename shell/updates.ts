@@ -3,6 +3,7 @@ import fs from "node:fs/promises";
 import path from "node:path";
 import YAML from "yaml";
 import type { UpdateState } from "./bridge-contract";
+import { normalisedUrl } from "./security";
 
 export const CHECK_GAP_MS = 60_000;
 export const FIRST_CHECK_MS = 30_000;
@@ -86,15 +87,6 @@ function exactHttpsUrl(value: unknown): URL | undefined {
   return plain ? url : undefined;
 }
 
-function normalised(value: unknown): string | undefined {
-  if (typeof value !== "string") return undefined;
-  try {
-    return new URL(value).href;
-  } catch {
-    return undefined;
-  }
-}
-
 export function validateUpdateConfig(
   release: UpdateReleaseConfig,
   packaged: PackagedUpdateConfig,
@@ -105,7 +97,7 @@ export function validateUpdateConfig(
   }
   const destination = exactHttpsUrl(release.updateUrl);
   if (!destination) throw new Error("Invalid update destination.");
-  if (packaged.provider !== "generic" || normalised(packaged.url) !== destination.href) {
+  if (packaged.provider !== "generic" || normalisedUrl(packaged.url) !== destination.href) {
     throw new Error("The update configuration does not match this release.");
   }
   if (platform === "win32") {
