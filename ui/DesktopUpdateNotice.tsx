@@ -14,11 +14,16 @@ function useDesktopUpdate(): UpdateState | undefined {
     const bridge = desktopBridge();
     if (!bridge) return;
     let live = true;
+    // A state the shell pushes is newer than the answer to the first read.
+    let pushed = false;
+    const stop = bridge.onState((state) => {
+      pushed = true;
+      setUpdate(state.update);
+    });
     bridge.state().then(
-      (state) => live && setUpdate(state.update),
+      (state) => live && !pushed && setUpdate(state.update),
       () => {},
     );
-    const stop = bridge.onState((state) => setUpdate(state.update));
     return () => {
       live = false;
       stop();

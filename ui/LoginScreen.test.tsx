@@ -133,6 +133,18 @@ describe("LoginScreen", () => {
     expect(screen.getByLabelText("Password")).toHaveValue(" secret ");
   });
 
+  it("starts a later challenge afresh after Use a different account", async () => {
+    await reachCodeStage();
+    await press(/Text me a code/);
+    await press("Use a different account");
+    await press("Sign in");
+    expect(screen.getByText("One quick check.")).toBeInTheDocument();
+    expect(screen.queryByText(/^Code sent/)).toBeNull();
+    type("Verification code", "654321");
+    await press("Verify & sign in");
+    expect(bodies("auth/verify-otp/")).toEqual([expect.objectContaining({ channel: "email" })]);
+  });
+
   it("shows the notice of the address through both stages", async () => {
     const notice = "Signed out on this device. Welk could not confirm session revocation with the server.";
     await reachCodeStage(`/login?${new URLSearchParams({ notice })}`);

@@ -260,6 +260,8 @@ function SignInForm() {
           variant="ghost"
           onPress={() => {
             setChallenge(null);
+            setChannel("email");
+            setCodeSent(false);
             setError("");
           }}
         />

@@ -2,7 +2,8 @@ import { act, fireEvent, screen } from "@testing-library/react";
 import { Dimensions } from "react-native";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { Account } from "../core/account";
-import { json } from "../core/fake-fetch";
+import type { DesktopState } from "../shell/bridge-contract";
+import { deferred, json } from "../core/fake-fetch";
 import { elapse, fakeWorkspace, testAccount } from "../core/fake-session";
 import { openApp } from "./app-harness";
 import { conversationHref, openConversation } from "./routing";
@@ -275,5 +276,17 @@ describe("the desktop update notice", () => {
     expect(workspace.desktop.calls).toContain("restartForUpdate");
     act(() => workspace.desktop.reportUpdate({ status: "error", message: "Offline." }));
     expect(screen.queryByText(/is ready/)).toBeNull();
+  });
+
+  it("keeps a state the shell pushed over the late answer to its first read", async () => {
+    const first = deferred<DesktopState>();
+    vi.spyOn(workspace.desktop.bridge, "state").mockReturnValue(first.promise);
+    await openApp("/");
+    act(() => workspace.desktop.reportUpdate({ status: "ready", version: "2.0.0", message: "" }));
+    await act(async () =>
+      first.resolve({ focused: true, update: { status: "idle", message: "" } } as DesktopState),
+    );
+    await elapse();
+    expect(screen.getByText("Welk 2.0.0 is ready. It will update when you quit.")).toBeInTheDocument();
   });
 });
