@@ -32,6 +32,7 @@ function SignOutButton() {
       icon="log-out-outline"
       loading={signingOut}
       onPress={() => void leave()}
+      style={{ alignSelf: "flex-start" }}
     />
   );
 }
