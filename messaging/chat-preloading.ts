@@ -11,6 +11,7 @@ import {
   conversationQuery,
   conversationsKey,
   conversationsQuery,
+  FRESH_READ,
   messageQuery,
   messagesKey,
   messagesQuery,
@@ -24,9 +25,6 @@ export const PRELOAD_DEBOUNCE_MS = 300;
 
 type ConversationList = InfiniteData<OffsetPage<Conversation>, number>;
 
-/** Reads that must show what the server has now, and never retry. */
-const fresh = { staleTime: 0, retry: false } as const;
-
 /** Warms one conversation: its record, its timeline unless a valid one is cached, and a thread's root. */
 async function warmConversation(
   client: QueryClient,
@@ -39,11 +37,11 @@ async function warmConversation(
   const timeline = client.getQueryState(messagesKey(scope, conversation, thread));
   const stale = !timeline || timeline.data === undefined || timeline.isInvalidated;
   await Promise.all([
-    client.fetchQuery({ ...conversationQuery(scope, service, conversation), ...fresh }),
+    client.fetchQuery({ ...conversationQuery(scope, service, conversation), ...FRESH_READ }),
     stale
-      ? client.fetchQuery({ ...messagesQuery(scope, service, conversation, thread, work), ...fresh })
+      ? client.fetchQuery({ ...messagesQuery(scope, service, conversation, thread, work), ...FRESH_READ })
       : undefined,
-    thread ? client.fetchQuery({ ...messageQuery(scope, service, thread), ...fresh }) : undefined,
+    thread ? client.fetchQuery({ ...messageQuery(scope, service, thread), ...FRESH_READ }) : undefined,
   ]);
 }
 

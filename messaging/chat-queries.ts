@@ -13,6 +13,9 @@ import type { TimelineData, TimelineMessage } from "./timeline";
 export const ACTIVE_TIMELINE_POLL_MS = 4_000;
 export const UNREAD_POLL_MS = 5_000;
 
+/** Options of a read that must show what the server has now, once: stale at once, no retry. */
+export const FRESH_READ = { staleTime: 0, retry: false } as const;
+
 /** The summary of a conversation's newest root message. */
 export interface LatestMessage {
   id: string;

@@ -1,14 +1,13 @@
 import type { QueryClient } from "@tanstack/react-query";
 import {
   conversationQuery,
+  FRESH_READ,
   messageQuery,
   messagesKey,
   messagesQuery,
   type ChatService,
 } from "./chat-queries";
 import { timelineRows, type TimelineData, type TimelineMessage } from "./timeline";
-
-const fresh = { staleTime: 0, retry: false } as const;
 
 /**
  * Makes a message that a notice is about readable in the cache: its timeline is fetched (joining a
@@ -28,7 +27,7 @@ export async function refreshNotifiedConversation(
   const cache = client.getQueryCache();
   const options = {
     ...messagesQuery(scope, service, conversation, thread, { priority: "interactive" }),
-    ...fresh,
+    ...FRESH_READ,
   };
   const readable = () => {
     const data = client.getQueryData<TimelineData<TimelineMessage>>(key);
@@ -49,10 +48,10 @@ export async function refreshNotifiedConversation(
   await Promise.all([
     timeline(),
     client
-      .fetchQuery({ ...conversationQuery(scope, service, conversation), ...fresh })
+      .fetchQuery({ ...conversationQuery(scope, service, conversation), ...FRESH_READ })
       .catch(() => undefined),
     thread
-      ? client.fetchQuery({ ...messageQuery(scope, service, thread), ...fresh }).catch(() => undefined)
+      ? client.fetchQuery({ ...messageQuery(scope, service, thread), ...FRESH_READ }).catch(() => undefined)
       : null,
   ]);
 }
