@@ -9,7 +9,7 @@ import { open } from "node:fs/promises";
 import { homedir } from "node:os";
 import path from "node:path";
 import { pathToFileURL } from "node:url";
-import { validId } from "./security";
+import { isRecord, validId } from "./security";
 
 export interface AppleApiAuth {
   [member: string]: unknown;
@@ -81,9 +81,7 @@ async function readConfig(file: string): Promise<Record<string, unknown>> {
     throw error;
   }
   const parsed: unknown = JSON.parse(text.toString("utf8"));
-  return typeof parsed === "object" && parsed !== null && !Array.isArray(parsed)
-    ? (parsed as Record<string, unknown>)
-    : {};
+  return isRecord(parsed) ? parsed : {};
 }
 
 async function loadKey(file: unknown): Promise<KeyObject> {
