@@ -13,20 +13,24 @@ import { incrementalData, message, messages, page, type TestMessage } from "./ti
 
 const ids = (rows: readonly { id: string }[]) => rows.map((row) => row.id);
 
-// Rows with few distinct times, so that ties by id are common, and each with up to two later versions.
+// Rows with few distinct times, so that ties by id are common, and each with up to two later versions;
+// now and then a later version carries another time, which moves the row.
 const versionedRows = fc
   .uniqueArray(fc.integer({ min: 0, max: 9_999 }), { maxLength: 40 })
-  .chain((numbers) =>
-    fc.tuple(
+  .chain((numbers) => {
+    const each = <T>(value: fc.Arbitrary<T>) =>
+      fc.array(value, { minLength: numbers.length, maxLength: numbers.length });
+    return fc.tuple(
       fc.constant(numbers),
-      fc.array(fc.integer({ min: 0, max: 5 }), { minLength: numbers.length, maxLength: numbers.length }),
-      fc.array(fc.integer({ min: 1, max: 3 }), { minLength: numbers.length, maxLength: numbers.length }),
-    ),
-  )
-  .map(([numbers, minutes, versions]) =>
+      each(fc.integer({ min: 0, max: 5 })),
+      each(fc.integer({ min: 1, max: 3 })),
+      each(fc.integer({ min: 0, max: 9 })),
+    );
+  })
+  .map(([numbers, minutes, versions, moves]) =>
     numbers.flatMap((n, index) =>
       Array.from({ length: versions[index]! }, (_, version) =>
-        message(minutes[index]!, {
+        message(moves[index] === 0 ? (minutes[index]! + version) % 6 : minutes[index]!, {
           id: `x${n}`,
           sync_revision: version,
           body: `version ${version}`,

@@ -108,26 +108,32 @@ export function mergeMessageRows<M extends TimelineRow>(rows: readonly M[], chan
   }
   if (gaps.size === 0) return base;
 
-  // Apply from the end, so that every position still refers to the rows as they were. At one place a
-  // lone removal goes first, then a gap that takes the place of the removed row before it, then a gap
-  // that goes before the row.
-  const steps: { at: number; order: number; gap?: number }[] = [];
-  for (const gap of gaps.keys()) {
-    steps.push(removed.delete(gap - 1) ? { at: gap - 1, order: 1, gap } : { at: gap, order: 2, gap });
+  // In row order: at one place the changes of the gap before a row come first; then that row goes,
+  // or the changes of the gap after it take its place. Rows are copied in runs, and a single change
+  // that takes a row's place is written over the copy afterwards.
+  const steps: { at: number; order: number; placed: M[] }[] = [];
+  for (const [gap, placed] of gaps) {
+    placed.sort(compareTimeline);
+    steps.push(removed.delete(gap - 1) ? { at: gap - 1, order: 1, placed } : { at: gap, order: 0, placed });
   }
-  for (const at of removed) steps.push({ at, order: 0 });
-  steps.sort((a, b) => b.at - a.at || a.order - b.order);
-  const result = base.slice();
-  for (const { at, order, gap } of steps) {
-    if (gap === undefined) {
-      result.splice(at, 1);
+  for (const at of removed) steps.push({ at, order: 1, placed: [] });
+  steps.sort((a, b) => a.at - b.at || a.order - b.order);
+  const runs: M[][] = [];
+  const overwrites: [number, M][] = [];
+  let from = 0;
+  let shift = 0;
+  for (const { at, order, placed } of steps) {
+    if (order === 1 && placed.length === 1) {
+      overwrites.push([at + shift, placed[0]!]);
       continue;
     }
-    const placed = gaps.get(gap)!.sort(compareTimeline);
-    if (order === 2) result.splice(at, 0, ...placed);
-    else if (placed.length === 1) result[at] = placed[0]!;
-    else result.splice(at, 1, ...placed);
+    runs.push(base.slice(from, at), placed);
+    from = order === 0 ? at : at + 1;
+    shift += placed.length - order;
   }
+  runs.push(base.slice(from));
+  const result = runs.length === 1 ? runs[0]! : ([] as M[]).concat(...runs);
+  for (const [at, change] of overwrites) result[at] = change;
 
   for (const change of incoming.values()) {
     const held = index.get(change.id);
