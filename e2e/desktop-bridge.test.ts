@@ -124,7 +124,7 @@ describeInChromium("the page inside the desktop harness", () => {
     const { page } = harness;
     const expected = shapeOf(
       createBridge("darwin", {
-        invoke: async () => undefined,
+        invoke: async () => ({ ok: true, value: undefined }),
         on: () => undefined,
         removeListener: () => undefined,
       }),
@@ -207,9 +207,7 @@ describeInChromium("the page inside the desktop harness", () => {
         ),
       INVOKE_BINDING,
     );
-    expect(raw).toEqual({
-      error: "Error invoking remote method 'welk:auth-read': Error: Untrusted Welk window.",
-    });
+    expect(raw).toStrictEqual({ ok: false, error: "Untrusted Welk window." });
 
     const other = await context.newPage();
     await other.goto(harness.url("/"), { waitUntil: "load" });

@@ -25,7 +25,7 @@ import type { NativeImage } from "electron";
 import type { Browser, BrowserContext, Frame, Page } from "playwright-core";
 import { createLocalServer, type LocalServer } from "../local-server/server";
 import { buildEngine } from "../scripts/build-engine";
-import type { EventChannel, EventPayloads } from "../shell/bridge-contract";
+import type { EventChannel, EventPayloads, InvokeEnvelope } from "../shell/bridge-contract";
 import { createCryptoHost } from "../shell/crypto-host";
 import { createDesktopState } from "../shell/desktop-state";
 import { createDesktopSurface } from "../shell/desktop-surface";
@@ -44,7 +44,7 @@ import { enabled, loadSettings } from "../shell/settings";
 import { createCredentialStore, type CredentialStore } from "../shell/store";
 import { createUpdates } from "../shell/updates";
 import { serveAppOrigin, type AppOrigin } from "./app-origin";
-import { EVENT_RECEIVER, INVOKE_BINDING, type InvokeOutcome } from "./desktop-preload";
+import { EVENT_RECEIVER, INVOKE_BINDING } from "./desktop-preload";
 import { fileSecretStore } from "./file-secret-store";
 import { ensurePageBuilt, PAGE_ROOT } from "./page-build";
 
@@ -331,7 +331,7 @@ export async function startDesktopHarness(
     closeAll: record("previews.closeAll"),
   };
 
-  const handlers = new Map<string, (event: InvokeEventLike, ...args: unknown[]) => unknown>();
+  const handlers = new Map<string, (event: InvokeEventLike, ...args: unknown[]) => Promise<InvokeEnvelope>>();
   installIpc({
     ipcMain: { handle: (channel, listener) => void handlers.set(channel, listener) },
     mainWindow,
@@ -377,22 +377,13 @@ export async function startDesktopHarness(
 
   await context.exposeBinding(
     INVOKE_BINDING,
-    async ({ page: caller, frame }, channel: string, args: unknown[]): Promise<InvokeOutcome> => {
+    async ({ page: caller, frame }, channel: string, args: unknown[]): Promise<InvokeEnvelope> => {
       const listener = handlers.get(channel);
-      // The framework's own wording for an invocation that fails in the main process.
-      const failure = (error: unknown) => ({
-        error: `Error invoking remote method '${channel}': ${String(error)}`,
-      });
-      if (!listener) return failure(new Error(`No handler registered for '${channel}'`));
-      const event: InvokeEventLike = {
-        sender: identities.contentsOf(caller),
-        senderFrame: identities.frameOf(frame),
-      };
-      try {
-        return { value: await listener(event, ...args) };
-      } catch (error) {
-        return failure(error);
-      }
+      if (!listener) throw new Error(`No handler for ${channel}.`);
+      return listener(
+        { sender: identities.contentsOf(caller), senderFrame: identities.frameOf(frame) },
+        ...args,
+      );
     },
   );
   const apiBaseUrl = `${appOrigin.origin}/api/v1/welk/`;

@@ -3,9 +3,7 @@
 // carries the calling frame to the sender guard) and whose events arrive from the harness's `send`.
 // As the shell's preload, it runs in the top frame only.
 import { createBridge, type RendererIpc } from "../shell/bridge";
-
-/** What the harness's binding answers: the handler's value, or the failure as the framework words it. */
-export type InvokeOutcome = { value: unknown } | { error: string };
+import type { InvokeEnvelope } from "../shell/bridge-contract";
 
 export const INVOKE_BINDING = "__welkDesktopInvoke";
 export const EVENT_RECEIVER = "__welkDesktopEvent";
@@ -15,15 +13,11 @@ type Listener = (event: unknown, payload: unknown) => void;
 export function install(platform: string, apiBaseUrl: string): void {
   if (window.top !== window) return;
   const binding = (
-    globalThis as unknown as Record<string, (channel: string, args: unknown[]) => Promise<InvokeOutcome>>
+    globalThis as unknown as Record<string, (channel: string, args: unknown[]) => Promise<InvokeEnvelope>>
   )[INVOKE_BINDING]!;
   const listeners = new Map<string, Set<Listener>>();
   const ipc: RendererIpc = {
-    async invoke(channel, ...args) {
-      const outcome = await binding(channel, args);
-      if ("error" in outcome) throw new Error(outcome.error);
-      return outcome.value;
-    },
+    invoke: (channel, ...args) => binding(channel, args),
     on(channel, listener) {
       listeners.set(channel, (listeners.get(channel) ?? new Set()).add(listener));
     },

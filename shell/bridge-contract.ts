@@ -197,6 +197,12 @@ type Leaves<T> = T extends string ? T : { [K in keyof T]: Leaves<T[K]> }[keyof T
 export type InvokeChannel = Leaves<typeof INVOKE_CHANNELS>;
 export type EventChannel = (typeof EVENT_CHANNELS)[keyof typeof EVENT_CHANNELS];
 
+/**
+ * What every invocation resolves with in the shell: the handler's value, or its failure's message alone.
+ * Handlers never reject, so the framework prints nothing; the bridge unwraps this before the page sees it.
+ */
+export type InvokeEnvelope = { ok: true; value: unknown } | { ok: false; error: string };
+
 /** The payload each event channel carries. */
 export interface EventPayloads {
   "welk:navigate": DesktopNavigation;

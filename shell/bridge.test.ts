@@ -1,7 +1,7 @@
 import type { IpcRenderer } from "electron";
 import { describe, expect, it } from "vitest";
-import { INVOKE_CHANNELS, type WelkDesktop } from "./bridge-contract";
-import { createBridge, remoteMessage, type RendererIpc } from "./bridge";
+import { INVOKE_CHANNELS, type InvokeEnvelope, type WelkDesktop } from "./bridge-contract";
+import { createBridge, type RendererIpc } from "./bridge";
 
 // The channel table must name every invocation of the bridge object, group by group.
 type Invocations = Omit<WelkDesktop, "platform" | "apiBaseUrl" | "onNavigate" | "onFocus" | "onState">;
@@ -14,7 +14,12 @@ const _rendererFits: RendererIpc = {} as IpcRenderer;
 
 type Listener = (event: unknown, payload: unknown) => void;
 
-function fakeRenderer(answer: (channel: string, args: unknown[]) => Promise<unknown> = async () => "done") {
+function fakeRenderer(
+  answer: (channel: string, args: unknown[]) => Promise<InvokeEnvelope> = async () => ({
+    ok: true,
+    value: "done",
+  }),
+) {
   const calls: { channel: string; args: unknown[] }[] = [];
   const listeners = new Map<string, Set<Listener>>();
   const ipc: RendererIpc = {
@@ -156,28 +161,23 @@ describe("createBridge", () => {
     expect(received).toEqual([[event]]);
   });
 
-  it("rejects with the shell's own text, without the framework's channel prefix", async () => {
-    const renderer = fakeRenderer(async (channel) => {
-      throw new Error(`Error invoking remote method '${channel}': Error: Invalid notification.`);
-    });
-    const bridge = createBridge("darwin", renderer.ipc);
-    await expect(
-      bridge.notify({ id: "m", conversation: "c", parent: null, sender: "", body: "" }),
-    ).rejects.toThrow(/^Invalid notification\.$/);
-  });
-});
+  it.each([null, false, undefined, { access: "a", refresh: "r" }])(
+    "resolves with the shell's value %j alone",
+    async (value) => {
+      const bridge = createBridge("darwin", fakeRenderer(async () => ({ ok: true, value })).ipc);
+      await expect(bridge.credentials.read()).resolves.toEqual(value);
+    },
+  );
 
-describe("remoteMessage", () => {
-  it.each([
-    ["Error invoking remote method 'welk:state': Error: Untrusted Welk window.", "Untrusted Welk window."],
-    ["Error invoking remote method 'welk:state': TypeError: x is not a function", "x is not a function"],
-    ["Error invoking remote method 'welk:state': Your Welk sign-in changed.", "Your Welk sign-in changed."],
-    [
-      "Error invoking remote method 'welk:other': Error: kept whole",
-      "Error invoking remote method 'welk:other': Error: kept whole",
-    ],
-    ["A plain failure.", "A plain failure."],
-  ])("%s gives %s", (message, expected) => {
-    expect(remoteMessage("welk:state", new Error(message)).message).toBe(expected);
-  });
+  it.each(["Untrusted Welk window.", "Invalid notification.", "Your Welk sign-in changed."])(
+    "rejects with an error carrying exactly the shell's text %s",
+    async (text) => {
+      const bridge = createBridge("darwin", fakeRenderer(async () => ({ ok: false, error: text })).ipc);
+      const failure = await bridge
+        .notify({ id: "m", conversation: "c", parent: null, sender: "", body: "" })
+        .catch((error: unknown) => error);
+      expect(failure).toBeInstanceOf(Error);
+      expect((failure as Error).message).toBe(text);
+    },
+  );
 });

@@ -6,24 +6,23 @@ import {
   INVOKE_CHANNELS,
   type EventChannel,
   type InvokeChannel,
+  type InvokeEnvelope,
   type WelkDesktop,
 } from "./bridge-contract";
 
 /** The renderer's IPC as the bridge uses it. */
 export interface RendererIpc {
-  invoke(channel: InvokeChannel, ...args: unknown[]): Promise<unknown>;
+  invoke(channel: InvokeChannel, ...args: unknown[]): Promise<InvokeEnvelope>;
   on(channel: EventChannel, listener: (event: unknown, payload: unknown) => void): unknown;
   removeListener(channel: EventChannel, listener: (event: unknown, payload: unknown) => void): unknown;
 }
 
 type ChannelTable = { readonly [name: string]: string | ChannelTable };
 
-/** The framework prefixes a handler's failure with the channel; the page gets the shell's own text. */
-export function remoteMessage(channel: string, error: unknown): Error {
-  const message = error instanceof Error ? error.message : String(error);
-  const prefix = `Error invoking remote method '${channel}': `;
-  if (!message.startsWith(prefix)) return error instanceof Error ? error : new Error(message);
-  return new Error(message.slice(prefix.length).replace(/^(?:[A-Za-z]*Error: )/, ""));
+/** The handler's value, or its failure as a rejection carrying the shell's own text. */
+export function openEnvelope(envelope: InvokeEnvelope): unknown {
+  if (envelope.ok) return envelope.value;
+  throw new Error(envelope.error);
 }
 
 function invocations(table: ChannelTable, ipc: RendererIpc): Record<string, unknown> {
@@ -34,10 +33,7 @@ function invocations(table: ChannelTable, ipc: RendererIpc): Record<string, unkn
       continue;
     }
     const channel = entry as InvokeChannel;
-    group[name] = (...args: unknown[]) =>
-      ipc.invoke(channel, ...args).catch((error: unknown) => {
-        throw remoteMessage(channel, error);
-      });
+    group[name] = async (...args: unknown[]) => openEnvelope(await ipc.invoke(channel, ...args));
   }
   return Object.freeze(group);
 }

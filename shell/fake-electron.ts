@@ -1,5 +1,7 @@
 // A stand-in for the desktop framework in tests: the parts of its API the shell calls, recording each call
 // in one ordered log and letting a test raise the framework's events.
+import { openEnvelope } from "./bridge";
+import type { InvokeEnvelope } from "./bridge-contract";
 
 type Listener = (...args: never[]) => unknown;
 
@@ -307,7 +309,7 @@ export function fakeElectron(options: FakeElectronOptions = {}) {
   const boxes: Box[] = [];
   const errorBoxes: [string, string][] = [];
   const opened: string[] = [];
-  const handlers = new Map<string, (event: unknown, ...args: unknown[]) => unknown>();
+  const handlers = new Map<string, (event: unknown, ...args: unknown[]) => Promise<InvokeEnvelope>>();
   const answers = [...(options.answers ?? [])];
   let becomeReady: () => void = () => {};
   const ready = new Promise<void>((resolve) => (becomeReady = resolve));
@@ -442,7 +444,10 @@ export function fakeElectron(options: FakeElectronOptions = {}) {
       },
     },
     ipcMain: {
-      handle: (channel: string, listener: (event: unknown, ...args: unknown[]) => unknown) => {
+      handle: (
+        channel: string,
+        listener: (event: unknown, ...args: unknown[]) => Promise<InvokeEnvelope>,
+      ) => {
         log.push(`ipcMain.handle ${channel}`);
         handlers.set(channel, listener);
       },
@@ -495,13 +500,13 @@ export function fakeElectron(options: FakeElectronOptions = {}) {
   const fetched: { url: string; init: unknown }[] = [];
   const privileged: unknown[] = [];
 
-  /** Invokes a channel as the main window's page does. */
-  function invoke(channel: string, ...args: unknown[]): Promise<unknown> {
+  /** Invokes a channel as the main window's page does, through the bridge's unwrapping. */
+  async function invoke(channel: string, ...args: unknown[]): Promise<unknown> {
     const window = windows[0]!;
     const handler = handlers.get(channel);
     if (!handler) throw new Error(`No handler for ${channel}.`);
-    return Promise.resolve(
-      handler({ sender: window.webContents, senderFrame: window.webContents.mainFrame }, ...args),
+    return openEnvelope(
+      await handler({ sender: window.webContents, senderFrame: window.webContents.mainFrame }, ...args),
     );
   }
 

@@ -3,7 +3,8 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import type { IpcMain, IpcMainInvokeEvent, Notification as ElectronNotification, Session } from "electron";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { INVOKE_CHANNELS } from "./bridge-contract";
+import { openEnvelope } from "./bridge";
+import { INVOKE_CHANNELS, type InvokeEnvelope } from "./bridge-contract";
 import { createDesktopState } from "./desktop-state";
 import { createDesktopSurface } from "./desktop-surface";
 import {
@@ -100,7 +101,7 @@ function fakeSecretStore(): SecretStore {
   };
 }
 
-type Handler = (event: InvokeEventLike, ...args: unknown[]) => unknown;
+type Handler = (event: InvokeEventLike, ...args: unknown[]) => Promise<InvokeEnvelope>;
 
 let base: string;
 
@@ -257,14 +258,18 @@ async function harness(options: HarnessOptions = {}) {
     openSystemSettings,
   });
 
-  const invokeAs = async (event: InvokeEventLike, channel: string, ...args: unknown[]) => {
+  const handle = (event: InvokeEventLike, channel: string, ...args: unknown[]) => {
     const handler = handlers.get(channel);
     if (!handler) throw new Error(`No handler for ${channel}`);
     return handler(event, ...args);
   };
+  // As the page sees it, through the bridge's unwrapping.
+  const invokeAs = async (event: InvokeEventLike, channel: string, ...args: unknown[]) =>
+    openEnvelope(await handle(event, channel, ...args));
 
   return {
     handlers,
+    handle,
     invoke: (channel: string, ...args: unknown[]) => invokeAs(fromPage, channel, ...args),
     invokeAs,
     fromPage,
@@ -372,6 +377,39 @@ describe("sender guard", () => {
   it("lets the main frame of the main window on an app URL through", async () => {
     const h = await harness();
     await expect(h.invoke("welk:state")).resolves.toMatchObject({ version: "1.4.0" });
+  });
+});
+
+describe("handler results", () => {
+  it("never reject: refusals, bad payloads and component failures resolve with the message text alone", async () => {
+    const h = await harness();
+    const refused: InvokeEventLike = { sender: h.webContents, senderFrame: { ...h.mainFrame, routingId: 7 } };
+    for (const channel of allChannels) {
+      await expect(h.handle(refused, channel), channel).resolves.toStrictEqual({
+        ok: false,
+        error: "Untrusted Welk window.",
+      });
+    }
+    await expect(h.handle(h.fromPage, "welk:notify", null)).resolves.toStrictEqual({
+      ok: false,
+      error: "Invalid notification.",
+    });
+    h.crypto.request.mockRejectedValue(new TypeError("Invalid encryption operation."));
+    await expect(h.handle(h.fromPage, "welk:crypto-request", {})).resolves.toStrictEqual({
+      ok: false,
+      error: "Invalid encryption operation.",
+    });
+    h.crypto.close.mockImplementation(() => {
+      throw new Error("The helper would not stop.");
+    });
+    await expect(h.handle(h.fromPage, "welk:crypto-close")).resolves.toStrictEqual({
+      ok: false,
+      error: "The helper would not stop.",
+    });
+    await expect(h.handle(h.fromPage, "welk:crypto-pointer-read", "k")).resolves.toStrictEqual({
+      ok: true,
+      value: null,
+    });
   });
 });
 

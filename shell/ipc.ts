@@ -4,6 +4,7 @@ import {
   type DesktopState,
   type EventChannel,
   type EventPayloads,
+  type InvokeEnvelope,
   type TokenPair,
 } from "./bridge-contract";
 import { notificationPayload, unreadPayload } from "./bridge-payloads";
@@ -22,7 +23,10 @@ export interface InvokeEventLike {
 }
 
 export interface IpcMainLike {
-  handle(channel: string, listener: (event: InvokeEventLike, ...args: unknown[]) => unknown): void;
+  handle(
+    channel: string,
+    listener: (event: InvokeEventLike, ...args: unknown[]) => Promise<InvokeEnvelope>,
+  ): void;
 }
 
 export interface MainWindowLike {
@@ -217,9 +221,13 @@ export function installIpc(deps: IpcDeps): void {
   };
 
   for (const [channel, handler] of Object.entries(handlers)) {
-    deps.ipcMain.handle(channel, async (event, ...args) => {
-      if (!trustedSender(event, deps.mainWindow)) throw new Error("Untrusted Welk window.");
-      return handler(...args);
+    deps.ipcMain.handle(channel, async (event, ...args): Promise<InvokeEnvelope> => {
+      try {
+        if (!trustedSender(event, deps.mainWindow)) return { ok: false, error: "Untrusted Welk window." };
+        return { ok: true, value: await handler(...args) };
+      } catch (error) {
+        return { ok: false, error: error instanceof Error ? error.message : String(error) };
+      }
     });
   }
 }
