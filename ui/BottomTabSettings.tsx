@@ -7,6 +7,7 @@ import { ACCOUNT_KEY, useSession, type SessionAccount } from "../core/session";
 import { Button } from "./Button";
 import { Card } from "./Card";
 import { availableDestinations, bottomTabs, MAX_BOTTOM_TABS } from "./destinations";
+import { messageOf } from "./failure-message";
 import { Icon } from "./Icon";
 import { spacing } from "./palette";
 import { Pill } from "./Pill";
@@ -51,9 +52,7 @@ function TabChoices({ account }: { account: SessionAccount }) {
       const cached = queryClient.getQueryData<Account>(ACCOUNT_KEY);
       if (cached?.user.id === answer.user.id) queryClient.setQueryData(ACCOUNT_KEY, answer);
     } catch (failure) {
-      setError(
-        failure instanceof Error && failure.message ? failure.message : "Could not save your bottom tabs.",
-      );
+      setError(messageOf(failure, "Could not save your bottom tabs."));
     } finally {
       busy.current = false;
       setSaving(false);

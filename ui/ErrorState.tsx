@@ -1,4 +1,5 @@
 import { Empty } from "./Empty";
+import { messageOf } from "./failure-message";
 
 export interface ErrorStateProps {
   error: unknown;
@@ -6,10 +7,7 @@ export interface ErrorStateProps {
 }
 
 export function ErrorState({ error, retry }: ErrorStateProps) {
-  const detail =
-    error instanceof Error && error.message
-      ? error.message
-      : "We couldn’t load this. Your work is still here.";
+  const detail = messageOf(error, "We couldn’t load this. Your work is still here.");
   return (
     <Empty
       icon="cloud-offline-outline"

@@ -1,6 +1,6 @@
 import { zodResolver } from "@hookform/resolvers/zod";
 import { useState } from "react";
-import { Controller, useForm } from "react-hook-form";
+import { useForm } from "react-hook-form";
 import { ScrollView, StyleSheet, useWindowDimensions, View } from "react-native";
 import { SafeAreaView } from "react-native-safe-area-context";
 import { Navigate, useNavigate } from "react-router";
@@ -9,7 +9,8 @@ import { useSession } from "../core/session";
 import type { TokenPair } from "../shell/bridge-contract";
 import { autofill } from "./autofill";
 import { Button } from "./Button";
-import { Field } from "./Field";
+import { messageOf } from "./failure-message";
+import { FormField } from "./FormField";
 import { Icon, type IconName } from "./Icon";
 import { IconButton } from "./IconButton";
 import { Loading } from "./Loading";
@@ -32,9 +33,6 @@ import { ZtLogo } from "./ZtLogo";
 export const WIDE_LOGIN_MIN_WIDTH = 960;
 
 type Channel = "email" | "sms";
-
-const messageOf = (failure: unknown, fallback: string): string =>
-  failure instanceof Error && failure.message ? failure.message : fallback;
 
 function BrandCard({ icon, text, offset }: { icon: IconName; text: string; offset: number }) {
   return (
@@ -183,63 +181,39 @@ function SignInForm() {
               {status}
             </Txt>
           ) : null}
-          <Controller
+          <FormField
             control={control}
             name="code"
-            render={({ field, fieldState }) => (
-              <Field
-                label="Verification code"
-                placeholder="000000"
-                keyboardType="number-pad"
-                inputMode="numeric"
-                autoComplete={autofill("one-time-code")}
-                maxLength={6}
-                value={field.value}
-                onChangeText={field.onChange}
-                onBlur={field.onBlur}
-                onSubmitEditing={() => void submit()}
-                error={fieldState.error?.message}
-              />
-            )}
+            label="Verification code"
+            placeholder="000000"
+            keyboardType="number-pad"
+            inputMode="numeric"
+            autoComplete={autofill("one-time-code")}
+            maxLength={6}
+            onSubmitEditing={() => void submit()}
           />
         </View>
       ) : (
         <View style={styles.fields}>
-          <Controller
+          <FormField
             control={control}
             name="email"
-            render={({ field, fieldState }) => (
-              <Field
-                label="Work email"
-                placeholder="you@ziltor.com"
-                inputMode="email"
-                autoCapitalize="none"
-                autoCorrect={false}
-                autoComplete={autofill("username")}
-                value={field.value}
-                onChangeText={field.onChange}
-                onBlur={field.onBlur}
-                error={fieldState.error?.message}
-              />
-            )}
+            label="Work email"
+            placeholder="you@ziltor.com"
+            inputMode="email"
+            autoCapitalize="none"
+            autoCorrect={false}
+            autoComplete={autofill("username")}
           />
-          <Controller
+          <FormField
             control={control}
             name="password"
-            render={({ field, fieldState }) => (
-              <Field
-                label="Password"
-                placeholder="Your password"
-                secureTextEntry
-                autoCapitalize="none"
-                autoComplete={autofill("current-password")}
-                value={field.value}
-                onChangeText={field.onChange}
-                onBlur={field.onBlur}
-                onSubmitEditing={() => void submit()}
-                error={fieldState.error?.message}
-              />
-            )}
+            label="Password"
+            placeholder="Your password"
+            secureTextEntry
+            autoCapitalize="none"
+            autoComplete={autofill("current-password")}
+            onSubmitEditing={() => void submit()}
           />
         </View>
       )}

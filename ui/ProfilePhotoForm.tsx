@@ -3,6 +3,7 @@ import { Image, StyleSheet, View } from "react-native";
 import { ACCOUNT_KEY, useSession } from "../core/session";
 import { queryClient } from "../core/query-client";
 import { Button } from "./Button";
+import { messageOf } from "./failure-message";
 import { radius, spacing } from "./palette";
 import { appendFiles, validateFiles, type PickedFile } from "./picked-file";
 import { pickPhoto } from "./pickers";
@@ -17,9 +18,6 @@ interface Chosen {
   photo: PickedFile;
   release: () => void;
 }
-
-const messageOf = (failure: unknown): string | undefined =>
-  failure instanceof Error && failure.message ? failure.message : undefined;
 
 /** Takes or picks one photo, shows it, and saves it as the account's profile photo. */
 export function ProfilePhotoForm({ onSaved }: ProfilePhotoFormProps) {
@@ -58,7 +56,7 @@ export function ProfilePhotoForm({ onSaved }: ProfilePhotoFormProps) {
       setError("");
       choose({ photo, release: () => URL.revokeObjectURL(photo.uri) });
     } catch (failure) {
-      setError(messageOf(failure) ?? "Could not open your photos. Try again.");
+      setError(messageOf(failure, "Could not open your photos. Try again."));
     }
   };
 
@@ -75,7 +73,7 @@ export function ProfilePhotoForm({ onSaved }: ProfilePhotoFormProps) {
       choose(null);
       onSaved?.();
     } catch (failure) {
-      setError(messageOf(failure) ?? "Could not save your photo. Try again.");
+      setError(messageOf(failure, "Could not save your photo. Try again."));
     } finally {
       setSaving(false);
     }

@@ -4,6 +4,7 @@ import { SafeAreaView } from "react-native-safe-area-context";
 import { useSession } from "../core/session";
 import { Button } from "./Button";
 import { Card } from "./Card";
+import { messageOf } from "./failure-message";
 import { Page } from "./Page";
 import { spacing } from "./palette";
 import { ProfilePhotoForm } from "./ProfilePhotoForm";
@@ -28,11 +29,7 @@ export function ProfilePhotoRequired() {
     try {
       await signOut();
     } catch (failure) {
-      setError(
-        failure instanceof Error && failure.message
-          ? failure.message
-          : "Sign-out could not finish. Please try again.",
-      );
+      setError(messageOf(failure, "Sign-out could not finish. Please try again."));
     } finally {
       setSigningOut(false);
     }

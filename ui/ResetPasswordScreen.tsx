@@ -1,5 +1,5 @@
 import { useState } from "react";
-import { Controller, useForm } from "react-hook-form";
+import { useForm } from "react-hook-form";
 import { StyleSheet, View } from "react-native";
 import { SafeAreaView } from "react-native-safe-area-context";
 import { useNavigate } from "react-router";
@@ -7,7 +7,8 @@ import { useSession } from "../core/session";
 import { autofill } from "./autofill";
 import { Button } from "./Button";
 import { Card } from "./Card";
-import { Field } from "./Field";
+import { messageOf } from "./failure-message";
+import { FormField } from "./FormField";
 import { IconButton } from "./IconButton";
 import { Page } from "./Page";
 import { spacing } from "./palette";
@@ -69,7 +70,7 @@ export function ResetPasswordScreen() {
       }
       setResult(detailOf(await welk.requestPasswordReset(email)));
     } catch (failure) {
-      setError(failure instanceof Error && failure.message ? failure.message : "Please try again.");
+      setError(messageOf(failure, "Please try again."));
     }
   });
 
@@ -94,57 +95,33 @@ export function ResetPasswordScreen() {
             <View style={styles.form}>
               {confirming ? (
                 <>
-                  <Controller
+                  <FormField
                     control={control}
                     name="password"
-                    render={({ field, fieldState }) => (
-                      <Field
-                        label="New password"
-                        secureTextEntry
-                        autoCapitalize="none"
-                        autoComplete={autofill("new-password")}
-                        value={field.value}
-                        onChangeText={field.onChange}
-                        onBlur={field.onBlur}
-                        error={fieldState.error?.message}
-                      />
-                    )}
+                    label="New password"
+                    secureTextEntry
+                    autoCapitalize="none"
+                    autoComplete={autofill("new-password")}
                   />
-                  <Controller
+                  <FormField
                     control={control}
                     name="confirmation"
-                    render={({ field, fieldState }) => (
-                      <Field
-                        label="Confirm password"
-                        secureTextEntry
-                        autoCapitalize="none"
-                        autoComplete={autofill("new-password")}
-                        value={field.value}
-                        onChangeText={field.onChange}
-                        onBlur={field.onBlur}
-                        onSubmitEditing={() => void submit()}
-                        error={fieldState.error?.message}
-                      />
-                    )}
+                    label="Confirm password"
+                    secureTextEntry
+                    autoCapitalize="none"
+                    autoComplete={autofill("new-password")}
+                    onSubmitEditing={() => void submit()}
                   />
                 </>
               ) : (
-                <Controller
+                <FormField
                   control={control}
                   name="email"
-                  render={({ field, fieldState }) => (
-                    <Field
-                      label="Work email"
-                      autoCapitalize="none"
-                      autoCorrect={false}
-                      autoComplete={autofill("email")}
-                      value={field.value}
-                      onChangeText={field.onChange}
-                      onBlur={field.onBlur}
-                      onSubmitEditing={() => void submit()}
-                      error={fieldState.error?.message}
-                    />
-                  )}
+                  label="Work email"
+                  autoCapitalize="none"
+                  autoCorrect={false}
+                  autoComplete={autofill("email")}
+                  onSubmitEditing={() => void submit()}
                 />
               )}
               {error ? (
