@@ -1,11 +1,9 @@
-import { useState } from "react";
 import { StyleSheet, View } from "react-native";
-import { useNavigate } from "react-router";
 import { Button } from "../ui/Button";
 import { ErrorState } from "../ui/ErrorState";
 import { spacing } from "../ui/palette";
 import { useTheme } from "../ui/theme";
-import { useSession } from "./session";
+import { useSignOutToLogin } from "../ui/use-sign-out-to-login";
 
 export interface SessionRecoveryProps {
   error: unknown;
@@ -15,27 +13,16 @@ export interface SessionRecoveryProps {
 /** Shown when the session cannot be confirmed: try again, or sign out of this device. */
 export function SessionRecovery({ error, retry }: SessionRecoveryProps) {
   const { colors } = useTheme();
-  const { signOut } = useSession();
-  const navigate = useNavigate();
-  const [signingOut, setSigningOut] = useState(false);
-
-  const leave = async () => {
-    if (signingOut) return;
-    setSigningOut(true);
-    try {
-      await signOut();
-      navigate("/login", { replace: true });
-    } catch (failure) {
-      const notice =
-        failure instanceof Error ? failure.message : "Sign-out could not finish. Please try again.";
-      navigate({ pathname: "/login", search: `?${new URLSearchParams({ notice })}` }, { replace: true });
-    }
-  };
-
+  const { signingOut, signOutToLogin } = useSignOutToLogin();
   return (
     <View style={[styles.page, { backgroundColor: colors.background }]}>
       <ErrorState error={error} retry={retry} />
-      <Button label="Sign out of this device" variant="secondary" loading={signingOut} onPress={leave} />
+      <Button
+        label="Sign out of this device"
+        variant="secondary"
+        loading={signingOut}
+        onPress={signOutToLogin}
+      />
     </View>
   );
 }
