@@ -4,6 +4,7 @@ import { createLocalServer, type LocalServer } from "../local-server/server";
 import { describeInChromium } from "./browser-suite";
 import { launchChromium } from "./chromium";
 import { ensurePageBuilt, PAGE_ROOT } from "./page-build";
+import { enterCode, enterPassword } from "./sign-in-steps";
 
 // A 1×1 PNG: the smallest picture the server accepts as a profile photo.
 const PHOTO = Buffer.from(
@@ -31,8 +32,6 @@ describeInChromium("the account screens in a browser, on the local server", () =
     await server?.close();
   });
 
-  const passwordOf = (email: string) => server.accounts.find((account) => account.email === email)!.password;
-
   async function open(path: string, width = 1280): Promise<Page> {
     const context = await browser.newContext({ viewport: { width, height: 860 } });
     const page = await context.newPage();
@@ -40,24 +39,10 @@ describeInChromium("the account screens in a browser, on the local server", () =
     return page;
   }
 
-  async function enterPassword(page: Page, email: string, password = passwordOf(email)) {
-    await page.getByRole("textbox", { name: "Work email" }).fill(email);
-    await page.getByRole("textbox", { name: "Password", exact: true }).fill(password);
-    await page.getByRole("button", { name: "Sign in" }).click();
-  }
-
-  async function enterCode(page: Page, email: string) {
-    await page.getByText("One quick check.").waitFor();
-    await page.getByRole("button", { name: "Email me a code" }).click();
-    await page.getByText("Code sent by email. Check your inbox.").waitFor();
-    await page.getByRole("textbox", { name: "Verification code" }).fill(server.control.latestCode(email)!);
-    await page.getByRole("button", { name: "Verify & sign in" }).click();
-  }
-
   it("signs in with a two-step code and stays signed in across a reload", async () => {
     const page = await open("/login");
-    await enterPassword(page, MANAGER);
-    await enterCode(page, MANAGER);
+    await enterPassword(page, server, MANAGER);
+    await enterCode(page, server, MANAGER);
     await page.getByRole("heading", { name: "Hey, Dana." }).waitFor();
     expect(new URL(page.url()).pathname).toBe("/");
 
@@ -69,7 +54,7 @@ describeInChromium("the account screens in a browser, on the local server", () =
 
   it("refuses a wrong code with the server's words and a short code before asking the server", async () => {
     const page = await open("/login");
-    await enterPassword(page, MANAGER);
+    await enterPassword(page, server, MANAGER);
     await page.getByText("One quick check.").waitFor();
     const code = page.getByRole("textbox", { name: "Verification code" });
     await code.fill("12345");
@@ -85,7 +70,7 @@ describeInChromium("the account screens in a browser, on the local server", () =
 
   it("frames the staff area with the sidebar at 1280 wide and the floating dock at 800", async () => {
     const page = await open("/login");
-    await enterPassword(page, NURSE);
+    await enterPassword(page, server, NURSE);
     await page.getByRole("heading", { name: "Hey, Nora." }).waitFor();
     await page.getByText("YOUR WORKSPACE").waitFor();
     const sidebar = ["Today", "Messages", "Schedule", "Inventory", "Expenses"];
@@ -119,7 +104,7 @@ describeInChromium("the account screens in a browser, on the local server", () =
 
   it("shows a nurse without staff management that /staff isn’t available", async () => {
     const page = await open("/login");
-    await enterPassword(page, NURSE);
+    await enterPassword(page, server, NURSE);
     await page.getByRole("heading", { name: "Hey, Nora." }).waitFor();
     await page.goto(server.url + "/staff");
     await page.getByText("This part of Welk isn’t available.").waitFor();
@@ -133,8 +118,8 @@ describeInChromium("the account screens in a browser, on the local server", () =
   it("holds an account without a photo at the gate, then opens the address it asked for", async () => {
     const page = await open("/schedule");
     await page.waitForURL(/\/login$/);
-    await enterPassword(page, NO_PHOTO);
-    await enterCode(page, NO_PHOTO);
+    await enterPassword(page, server, NO_PHOTO);
+    await enterCode(page, server, NO_PHOTO);
     await page.getByRole("heading", { name: "Add a profile photo." }).waitFor();
     await page.goto(server.url + "/schedule");
     await page.getByRole("heading", { name: "Add a profile photo." }).waitFor();
@@ -175,16 +160,16 @@ describeInChromium("the account screens in a browser, on the local server", () =
     await page.getByRole("button", { name: "Go to sign in" }).click();
     await page.waitForURL(/\/login$/);
 
-    await enterPassword(page, RESETTING);
+    await enterPassword(page, server, RESETTING);
     await page.getByText("The email or password is incorrect.").waitFor();
-    await enterPassword(page, RESETTING, chosen);
+    await enterPassword(page, server, RESETTING, chosen);
     await page.getByRole("heading", { name: "Hey, Sam." }).waitFor();
     await page.context().close();
   });
 
   it("signs out from the profile page and lands on the sign-in screen", async () => {
     const page = await open("/login");
-    await enterPassword(page, NURSE);
+    await enterPassword(page, server, NURSE);
     await page.getByRole("heading", { name: "Hey, Nora." }).waitFor();
     await page.getByRole("button", { name: "Your account" }).click();
     await page.getByRole("heading", { name: "Your little corner." }).waitFor();

@@ -7,10 +7,15 @@ export function passwordOf(server: LocalServer, email: string): string {
   return server.accounts.find((account) => account.email === email)!.password;
 }
 
-/** Fills in the e-mail and password and presses "Sign in". */
-export async function enterPassword(page: Page, server: LocalServer, email: string): Promise<void> {
+/** Fills in the e-mail and password (the account's own unless another is given) and presses "Sign in". */
+export async function enterPassword(
+  page: Page,
+  server: LocalServer,
+  email: string,
+  password = passwordOf(server, email),
+): Promise<void> {
   await page.getByRole("textbox", { name: "Work email" }).fill(email);
-  await page.getByRole("textbox", { name: "Password", exact: true }).fill(passwordOf(server, email));
+  await page.getByRole("textbox", { name: "Password", exact: true }).fill(password);
   await page.getByRole("button", { name: "Sign in", exact: true }).click();
 }
 
