@@ -134,3 +134,17 @@ export function addDays(day: string, n: number): string {
   noon.setUTCDate(noon.getUTCDate() + n);
   return dayOf(noon);
 }
+
+const momentFormats = new Map<string, Intl.DateTimeFormat>();
+
+/** An instant as "Mar 31, 2026, 11:59 PM" in the IANA zone; text that is no instant is returned as given. */
+export function formatMoment(instant: string, timeZone: string): string {
+  const date = new Date(instant);
+  if (Number.isNaN(date.getTime())) return instant;
+  let format = momentFormats.get(timeZone);
+  if (!format) {
+    format = new Intl.DateTimeFormat("en-US", { dateStyle: "medium", timeStyle: "short", timeZone });
+    momentFormats.set(timeZone, format);
+  }
+  return plainSpaces(format.format(date));
+}

@@ -1,0 +1,77 @@
+import { zodResolver } from "@hookform/resolvers/zod";
+import { useState } from "react";
+import { useForm } from "react-hook-form";
+import { StyleSheet, View } from "react-native";
+import { useNavigate } from "react-router";
+import { useSession } from "../core/session";
+import { autofill } from "./autofill";
+import { Button } from "./Button";
+import { messageOf } from "./failure-message";
+import { FormField } from "./FormField";
+import { spacing } from "./palette";
+import { passwordChangeSchema, type PasswordChangeValues } from "./profile-rules";
+import { Sheet } from "./Sheet";
+import { Txt } from "./Txt";
+
+/** Sets a new password; the session on this device then ends and the user signs in again. */
+export function ChangePasswordSheet({ onClose }: { onClose: () => void }) {
+  const { welk, api } = useSession();
+  const navigate = useNavigate();
+  const [error, setError] = useState("");
+  const { control, handleSubmit, formState } = useForm<PasswordChangeValues>({
+    resolver: zodResolver(passwordChangeSchema),
+    defaultValues: { current: "", next: "", confirm: "" },
+  });
+
+  const submit = handleSubmit(async ({ current, next }) => {
+    setError("");
+    try {
+      await welk.changePassword(current, next);
+      await api.clearSession();
+      navigate("/login", { replace: true });
+    } catch (failure) {
+      setError(messageOf(failure, "Could not change your password."));
+    }
+  });
+
+  return (
+    <Sheet title="Change password" onClose={onClose}>
+      <View style={styles.form}>
+        <Txt tone="secondary">You’ll sign in again after saving your new password.</Txt>
+        <FormField
+          control={control}
+          name="current"
+          label="Current password"
+          secureTextEntry
+          autoCapitalize="none"
+          autoComplete={autofill("current-password")}
+        />
+        <FormField
+          control={control}
+          name="next"
+          label="New password"
+          secureTextEntry
+          autoCapitalize="none"
+          autoComplete={autofill("new-password")}
+        />
+        <FormField
+          control={control}
+          name="confirm"
+          label="Confirm new password"
+          secureTextEntry
+          autoCapitalize="none"
+          autoComplete={autofill("new-password")}
+          onSubmitEditing={() => void submit()}
+        />
+        {error ? (
+          <Txt tone="danger" role="alert">
+            {error}
+          </Txt>
+        ) : null}
+        <Button label="Save new password" loading={formState.isSubmitting} onPress={() => void submit()} />
+      </View>
+    </Sheet>
+  );
+}
+
+const styles = StyleSheet.create({ form: { gap: spacing.md } });
