@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import {
+  formatMoment,
   addDays,
   clinicDisplayName,
   dayInZone,
@@ -206,5 +207,17 @@ describe("dayInZone", () => {
 
   it("refuses an unknown zone", () => {
     expect(() => dayInZone("Mars/Olympus_Mons")).toThrow(RangeError);
+  });
+});
+
+describe("formatMoment", () => {
+  it.each([
+    ["2026-04-01T04:59:00Z", "America/Chicago", "Mar 31, 2026, 11:59 PM"],
+    ["2026-01-05T17:05:00Z", "UTC", "Jan 5, 2026, 5:05 PM"],
+    ["2026-07-01T00:30:00+02:00", "Europe/Paris", "Jul 1, 2026, 12:30 AM"],
+    ["not a time", "UTC", "not a time"],
+    ["2026-04-01T04:59:00Z", "Mars/Olympus", "2026-04-01T04:59:00Z"],
+  ])("writes %s in %s as %s", (instant, zone, shown) => {
+    expect(formatMoment(instant, zone)).toBe(shown);
   });
 });

@@ -137,13 +137,17 @@ export function addDays(day: string, n: number): string {
 
 const momentFormats = new Map<string, Intl.DateTimeFormat>();
 
-/** An instant as "Mar 31, 2026, 11:59 PM" in the IANA zone; text that is no instant is returned as given. */
+/** An instant as "Mar 31, 2026, 11:59 PM" in the IANA zone; no instant or an unknown zone gives the text as given. */
 export function formatMoment(instant: string, timeZone: string): string {
   const date = new Date(instant);
   if (Number.isNaN(date.getTime())) return instant;
   let format = momentFormats.get(timeZone);
   if (!format) {
-    format = new Intl.DateTimeFormat("en-US", { dateStyle: "medium", timeStyle: "short", timeZone });
+    try {
+      format = new Intl.DateTimeFormat("en-US", { dateStyle: "medium", timeStyle: "short", timeZone });
+    } catch {
+      return instant;
+    }
     momentFormats.set(timeZone, format);
   }
   return plainSpaces(format.format(date));
