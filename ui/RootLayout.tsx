@@ -2,6 +2,7 @@ import { StatusBar, StyleSheet, View } from "react-native";
 import { SafeAreaProvider } from "react-native-safe-area-context";
 import { Outlet } from "react-router";
 import { SessionProvider, useSession } from "../core/session";
+import { NotificationBridge } from "../messaging/NotificationBridge";
 import { DesktopUpdateNotice } from "./DesktopUpdateNotice";
 import { ProfilePhotoRequired } from "./ProfilePhotoRequired";
 import { useNavigationOutsideScreens } from "./routing";
@@ -28,11 +29,15 @@ function Stack() {
           <Outlet />
         </View>
       )}
+      <NotificationBridge />
     </>
   );
 }
 
-/** Wraps every route: safe area, theme and session, the update notice, then the photo gate or the routes. */
+/**
+ * Wraps every route: safe area, theme and session, the update notice, then the photo gate or the routes,
+ * and the desktop notifications, which draw nothing.
+ */
 export function RootLayout() {
   return (
     <SafeAreaProvider initialMetrics={initialMetrics} style={styles.stack}>
