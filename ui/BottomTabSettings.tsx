@@ -6,6 +6,7 @@ import { queryClient } from "../core/query-client";
 import { ACCOUNT_KEY, useSession, type SessionAccount } from "../core/session";
 import { Button } from "./Button";
 import { Card } from "./Card";
+import { ErrorText } from "./ErrorText";
 import { availableDestinations, bottomTabs, MAX_BOTTOM_TABS } from "./destinations";
 import { messageOf } from "./failure-message";
 import { Icon } from "./Icon";
@@ -105,11 +106,7 @@ function TabChoices({ account }: { account: SessionAccount }) {
           Uncheck a tab to make room for another.
         </Txt>
       ) : null}
-      {error ? (
-        <Txt tone="danger" role="alert">
-          {error}
-        </Txt>
-      ) : null}
+      <ErrorText text={error} />
       <View style={styles.actions}>
         <Button
           label="Save bottom tabs"

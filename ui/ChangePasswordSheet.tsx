@@ -6,6 +6,7 @@ import { useNavigate } from "react-router";
 import { useSession } from "../core/session";
 import { autofill } from "./autofill";
 import { Button } from "./Button";
+import { ErrorText } from "./ErrorText";
 import { messageOf } from "./failure-message";
 import { FormField } from "./FormField";
 import { spacing } from "./palette";
@@ -63,11 +64,7 @@ export function ChangePasswordSheet({ onClose }: { onClose: () => void }) {
           autoComplete={autofill("new-password")}
           onSubmitEditing={() => void submit()}
         />
-        {error ? (
-          <Txt tone="danger" role="alert">
-            {error}
-          </Txt>
-        ) : null}
+        <ErrorText text={error} />
         <Button label="Save new password" loading={formState.isSubmitting} onPress={() => void submit()} />
       </View>
     </Sheet>

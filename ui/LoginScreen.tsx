@@ -9,6 +9,7 @@ import { useSession } from "../core/session";
 import type { TokenPair } from "../shell/bridge-contract";
 import { autofill } from "./autofill";
 import { Button } from "./Button";
+import { ErrorText } from "./ErrorText";
 import { messageOf } from "./failure-message";
 import { FormField } from "./FormField";
 import { Icon, type IconName } from "./Icon";
@@ -217,11 +218,7 @@ function SignInForm() {
           />
         </View>
       )}
-      {error ? (
-        <Txt tone="danger" role="alert">
-          {error}
-        </Txt>
-      ) : null}
+      <ErrorText text={error} />
       <Button
         label={challenge ? "Verify & sign in" : "Sign in"}
         icon="arrow-forward"

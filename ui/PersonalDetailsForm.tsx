@@ -6,6 +6,7 @@ import { queryClient } from "../core/query-client";
 import { ACCOUNT_KEY, useSession } from "../core/session";
 import { Button } from "./Button";
 import { Card } from "./Card";
+import { ErrorText } from "./ErrorText";
 import { messageOf } from "./failure-message";
 import { FormField } from "./FormField";
 import { Icon } from "./Icon";
@@ -71,11 +72,7 @@ export function PersonalDetailsForm({ profile }: { profile: ProfileDetails }) {
           </Pressable>
         )}
       />
-      {error ? (
-        <Txt tone="danger" role="alert">
-          {error}
-        </Txt>
-      ) : null}
+      <ErrorText text={error} />
       {saved ? <Pill label="Details saved" tone="success" /> : null}
       <Button
         label="Save details"

@@ -3,12 +3,12 @@ import { Image, StyleSheet, View } from "react-native";
 import { ACCOUNT_KEY, useSession } from "../core/session";
 import { queryClient } from "../core/query-client";
 import { Button } from "./Button";
+import { ErrorText } from "./ErrorText";
 import { messageOf } from "./failure-message";
 import { radius, spacing } from "./palette";
 import { appendFiles, validateFiles, type PickedFile } from "./picked-file";
 import { pickPhoto } from "./pickers";
 import { SelfieCamera, type CapturedPhoto } from "./SelfieCamera";
-import { Txt } from "./Txt";
 
 export interface ProfilePhotoFormProps {
   onSaved?: () => void;
@@ -79,11 +79,7 @@ export function ProfilePhotoForm({ onSaved }: ProfilePhotoFormProps) {
     }
   };
 
-  const errorLine = error ? (
-    <Txt tone="danger" role="alert">
-      {error}
-    </Txt>
-  ) : null;
+  const errorLine = <ErrorText text={error} />;
 
   if (chosen) {
     return (

@@ -4,6 +4,7 @@ import { SafeAreaView } from "react-native-safe-area-context";
 import { useSession } from "../core/session";
 import { Button } from "./Button";
 import { Card } from "./Card";
+import { ErrorText } from "./ErrorText";
 import { messageOf } from "./failure-message";
 import { Page } from "./Page";
 import { spacing } from "./palette";
@@ -55,11 +56,7 @@ export function ProfilePhotoRequired() {
             onPress={() => void leave()}
             style={styles.leave}
           />
-          {error ? (
-            <Txt tone="danger" role="alert">
-              {error}
-            </Txt>
-          ) : null}
+          <ErrorText text={error} />
         </View>
       </Page>
     </SafeAreaView>

@@ -7,6 +7,7 @@ import { useSession } from "../core/session";
 import { autofill } from "./autofill";
 import { Button } from "./Button";
 import { Card } from "./Card";
+import { ErrorText } from "./ErrorText";
 import { messageOf } from "./failure-message";
 import { FormField } from "./FormField";
 import { IconButton } from "./IconButton";
@@ -124,11 +125,7 @@ export function ResetPasswordScreen() {
                   onSubmitEditing={() => void submit()}
                 />
               )}
-              {error ? (
-                <Txt tone="danger" role="alert">
-                  {error}
-                </Txt>
-              ) : null}
+              <ErrorText text={error} />
               <Button
                 label={confirming ? "Save password" : "Email reset link"}
                 loading={formState.isSubmitting}
