@@ -4,11 +4,10 @@ import { useForm } from "react-hook-form";
 import { StyleSheet, View } from "react-native";
 import { useNavigate } from "react-router";
 import { useSession } from "../core/session";
-import { autofill } from "./autofill";
 import { Button } from "./Button";
 import { ErrorText } from "./ErrorText";
 import { messageOf } from "./failure-message";
-import { FormField } from "./FormField";
+import { PasswordField } from "./FormField";
 import { spacing } from "./palette";
 import { passwordChangeSchema, type PasswordChangeValues } from "./profile-rules";
 import { Sheet } from "./Sheet";
@@ -39,30 +38,19 @@ export function ChangePasswordSheet({ onClose }: { onClose: () => void }) {
     <Sheet title="Change password" onClose={onClose}>
       <View style={styles.form}>
         <Txt tone="secondary">You’ll sign in again after saving your new password.</Txt>
-        <FormField
+        <PasswordField
           control={control}
           name="current"
           label="Current password"
-          secureTextEntry
-          autoCapitalize="none"
-          autoComplete={autofill("current-password")}
+          autofillAs="current-password"
         />
-        <FormField
-          control={control}
-          name="next"
-          label="New password"
-          secureTextEntry
-          autoCapitalize="none"
-          autoComplete={autofill("new-password")}
-        />
-        <FormField
+        <PasswordField control={control} name="next" label="New password" autofillAs="new-password" />
+        <PasswordField
           control={control}
           name="confirm"
           label="Confirm new password"
-          secureTextEntry
-          autoCapitalize="none"
-          autoComplete={autofill("new-password")}
           onSubmitEditing={() => void submit()}
+          autofillAs="new-password"
         />
         <ErrorText text={error} />
         <Button label="Save new password" loading={formState.isSubmitting} onPress={() => void submit()} />

@@ -1,4 +1,5 @@
 import { useController, type Control, type FieldPath, type FieldValues } from "react-hook-form";
+import { autofill } from "./autofill";
 import { Field, type FieldProps } from "./Field";
 
 export interface FormFieldProps<Values extends FieldValues> extends Omit<
@@ -21,4 +22,12 @@ export function FormField<Values extends FieldValues>({ control, name, ...props 
       error={fieldState.error?.message}
     />
   );
+}
+
+/** A hidden-input `FormField` for a password, offered to the system's password manager as the given kind. */
+export function PasswordField<Values extends FieldValues>({
+  autofillAs,
+  ...props
+}: FormFieldProps<Values> & { autofillAs: "current-password" | "new-password" }) {
+  return <FormField {...props} secureTextEntry autoCapitalize="none" autoComplete={autofill(autofillAs)} />;
 }

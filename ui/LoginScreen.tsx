@@ -11,7 +11,7 @@ import { autofill } from "./autofill";
 import { Button } from "./Button";
 import { ErrorText } from "./ErrorText";
 import { messageOf } from "./failure-message";
-import { FormField } from "./FormField";
+import { FormField, PasswordField } from "./FormField";
 import { Icon, type IconName } from "./Icon";
 import { IconButton } from "./IconButton";
 import { Loading } from "./Loading";
@@ -206,15 +206,13 @@ function SignInForm() {
             autoCorrect={false}
             autoComplete={autofill("username")}
           />
-          <FormField
+          <PasswordField
             control={control}
             name="password"
             label="Password"
             placeholder="Your password"
-            secureTextEntry
-            autoCapitalize="none"
-            autoComplete={autofill("current-password")}
             onSubmitEditing={() => void submit()}
+            autofillAs="current-password"
           />
         </View>
       )}

@@ -9,7 +9,7 @@ import { Button } from "./Button";
 import { Card } from "./Card";
 import { ErrorText } from "./ErrorText";
 import { messageOf } from "./failure-message";
-import { FormField } from "./FormField";
+import { FormField, PasswordField } from "./FormField";
 import { IconButton } from "./IconButton";
 import { Page } from "./Page";
 import { spacing } from "./palette";
@@ -96,22 +96,18 @@ export function ResetPasswordScreen() {
             <View style={styles.form}>
               {confirming ? (
                 <>
-                  <FormField
+                  <PasswordField
                     control={control}
                     name="password"
                     label="New password"
-                    secureTextEntry
-                    autoCapitalize="none"
-                    autoComplete={autofill("new-password")}
+                    autofillAs="new-password"
                   />
-                  <FormField
+                  <PasswordField
                     control={control}
                     name="confirmation"
                     label="Confirm password"
-                    secureTextEntry
-                    autoCapitalize="none"
-                    autoComplete={autofill("new-password")}
                     onSubmitEditing={() => void submit()}
+                    autofillAs="new-password"
                   />
                 </>
               ) : (
