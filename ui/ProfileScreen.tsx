@@ -3,6 +3,7 @@ import { useState } from "react";
 import { StyleSheet, View } from "react-native";
 import { useNavigate } from "react-router";
 import { useSession, type SessionAccount } from "../core/session";
+import { NotificationSettings } from "../messaging/NotificationSettings";
 import { AccountPage } from "./AccountPage";
 import { BottomTabSettings } from "./BottomTabSettings";
 import { Button } from "./Button";
@@ -127,6 +128,7 @@ export function ProfileScreen() {
       <BottomTabSettings />
       <PersonalDetails />
       <ThemeCard />
+      <NotificationSettings />
       <View style={styles.actions}>
         <Button
           label="Change password"
