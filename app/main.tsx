@@ -1,4 +1,3 @@
-import "./zod-config";
 import { createRoot } from "react-dom/client";
 import { createBrowserRouter, RouterProvider } from "react-router";
 import { appRoutes } from "./routes";

@@ -1,8 +1,8 @@
-import { render, screen } from "@testing-library/react";
+import { act, render, screen } from "@testing-library/react";
 import type { ComponentType } from "react";
 import { createMemoryRouter, Outlet, RouterProvider, useParams } from "react-router";
-import { describe, expect, it } from "vitest";
-import { routesFromFiles, type RouteModules } from "./route-table";
+import { describe, expect, it, vi } from "vitest";
+import { routesFromFiles, type RouteFiles, type RouteModule } from "./route-table";
 
 const screenNamed = (name: string): { default: ComponentType } => ({
   default: function Screen() {
@@ -21,7 +21,7 @@ const layoutNamed = (name: string): { default: ComponentType } => ({
   },
 });
 
-const files: RouteModules = {
+const files: Record<string, RouteModule> = {
   "./_layout.tsx": layoutNamed("root"),
   "./(staff)/_layout.tsx": layoutNamed("staff"),
   "./(staff)/index.tsx": screenNamed("today"),
@@ -35,8 +35,8 @@ const files: RouteModules = {
   "./requirement/[code].tsx": screenNamed("requirement"),
 };
 
-function open(path: string) {
-  const router = createMemoryRouter(routesFromFiles(files), { initialEntries: [path] });
+function open(path: string, from: RouteFiles = files) {
+  const router = createMemoryRouter(routesFromFiles(from), { initialEntries: [path] });
   render(<RouterProvider router={router} />);
   return router;
 }
@@ -67,5 +67,29 @@ describe("routes from the route files", () => {
     expect(open("/nowhere/at/all").state.location.pathname).toBe("/");
     expect(screen.getByText("today {}")).toBeInTheDocument();
     expect(open("/(staff)/schedule").state.location.pathname).toBe("/");
+  });
+
+  it("fetches a file given as a loader only once its route is matched", async () => {
+    const loaders = Object.fromEntries(
+      Object.entries(files).map(([path, module]) => [path, vi.fn(async () => module)]),
+    );
+    const router = open("/messages/c1", loaders);
+    expect(await screen.findByText('conversation {"conversation":"c1"}')).toBeInTheDocument();
+    expect(layouts()).toEqual(["root", "staff", "messages", "conversation"]);
+    const fetched = () =>
+      Object.keys(loaders)
+        .filter((path) => loaders[path]!.mock.calls.length > 0)
+        .sort();
+    expect(fetched()).toEqual([
+      "./(staff)/_layout.tsx",
+      "./(staff)/messages/[conversation]/_layout.tsx",
+      "./(staff)/messages/[conversation]/index.tsx",
+      "./(staff)/messages/_layout.tsx",
+      "./_layout.tsx",
+    ]);
+    await act(() => router.navigate("/login"));
+    expect(await screen.findByText("login {}")).toBeInTheDocument();
+    expect(fetched()).toContain("./login.tsx");
+    expect(fetched()).not.toContain("./(staff)/schedule.tsx");
   });
 });

@@ -1,14 +1,21 @@
 // Turns the route files under app/ into nested routes: `_layout` wraps its folder's routes and renders
 // them through an outlet, `(group)` adds no URL segment, `[name]` is a parameter, `index` is the
-// folder's own path.
+// folder's own path. A file given as a loader is fetched when its route is first matched.
 import { createElement, type ComponentType } from "react";
 import { Navigate, type RouteObject } from "react-router";
 
-export type RouteModules = Record<string, { default: ComponentType }>;
+export interface RouteModule {
+  default: ComponentType;
+}
+
+/** A route file's module, or a loader that fetches it. */
+export type RouteFile = RouteModule | (() => Promise<RouteModule>);
+
+export type RouteFiles = Record<string, RouteFile>;
 
 interface Folder {
-  layout?: ComponentType;
-  screens: Map<string, ComponentType>;
+  layout?: RouteFile;
+  screens: Map<string, RouteFile>;
   folders: Map<string, Folder>;
 }
 
@@ -21,21 +28,28 @@ function segment(name: string): string | undefined {
   return parameter ? `:${parameter[1]}` : name;
 }
 
+function component(file: RouteFile | undefined): Pick<RouteObject, "Component" | "lazy"> {
+  if (typeof file !== "function") return { Component: file?.default };
+  return { lazy: async () => ({ Component: (await file()).default }) };
+}
+
 function folderRoutes(folder: Folder): RouteObject[] {
   const routes: RouteObject[] = [];
-  for (const [name, Component] of folder.screens) {
-    routes.push(name === "index" ? { index: true, Component } : { path: segment(name), Component });
+  for (const [name, file] of folder.screens) {
+    routes.push(
+      name === "index" ? { index: true, ...component(file) } : { path: segment(name), ...component(file) },
+    );
   }
   for (const [name, child] of folder.folders) {
-    routes.push({ path: segment(name), Component: child.layout, children: folderRoutes(child) });
+    routes.push({ path: segment(name), ...component(child.layout), children: folderRoutes(child) });
   }
   return routes;
 }
 
 /** `files` maps paths such as "./(staff)/messages/[conversation]/index.tsx" to their modules. */
-export function routesFromFiles(files: RouteModules): RouteObject[] {
+export function routesFromFiles(files: RouteFiles): RouteObject[] {
   const root = emptyFolder();
-  for (const [path, module] of Object.entries(files)) {
+  for (const [path, file] of Object.entries(files)) {
     const parts = path
       .replace(/^\.\//, "")
       .replace(/\.tsx?$/, "")
@@ -50,10 +64,10 @@ export function routesFromFiles(files: RouteModules): RouteObject[] {
       }
       folder = next;
     }
-    if (name === "_layout") folder.layout = module.default;
-    else folder.screens.set(name, module.default);
+    if (name === "_layout") folder.layout = file;
+    else folder.screens.set(name, file);
   }
   // An address that names no route goes to Today.
   const unknown: RouteObject = { path: "*", element: createElement(Navigate, { to: "/", replace: true }) };
-  return [{ path: "/", Component: root.layout, children: [...folderRoutes(root), unknown] }];
+  return [{ path: "/", ...component(root.layout), children: [...folderRoutes(root), unknown] }];
 }

@@ -1,8 +1,10 @@
-import { routesFromFiles, type RouteModules } from "./route-table";
+import { BootFrame } from "../ui/BootFrame";
+import { routesFromFiles, type RouteModule } from "./route-table";
+
+// Each route file is fetched when its route is first matched; until the first screen's files are in,
+// the page shows the frame the session's boot state shows.
+const files = import.meta.glob<RouteModule>(["./**/*.tsx", "!./main.tsx", "!./**/*.test.tsx"]);
+const [root] = routesFromFiles(files);
 
 /** Every route file under app/. */
-export const appRoutes = routesFromFiles(
-  import.meta.glob<RouteModules[string]>(["./**/*.tsx", "!./main.tsx", "!./**/*.test.tsx"], {
-    eager: true,
-  }),
-);
+export const appRoutes = [{ ...root!, HydrateFallback: BootFrame }];

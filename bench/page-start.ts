@@ -3,7 +3,7 @@
 import { mkdir, rm, writeFile } from "node:fs/promises";
 import { join, resolve } from "node:path";
 import { gzipSync } from "node:zlib";
-import type { Browser } from "playwright-core";
+import type { Browser, Response } from "playwright-core";
 import { build } from "vite";
 import { found, launchChromium } from "../e2e/chromium";
 import { serveStatic } from "../e2e/static-server";
@@ -50,9 +50,11 @@ function markFirstFrame(): void {
   const observer = new MutationObserver(() => {
     if (!document.getElementById("root")?.firstChild) return;
     observer.disconnect();
+    // The scripts that had arrived when the first content was committed are the ones it needed.
+    const loaded = performance.getEntriesByType("resource").map((entry) => entry.name);
     requestAnimationFrame(() =>
       requestAnimationFrame(() => {
-        (window as unknown as { __firstFrame: number }).__firstFrame = performance.now();
+        Object.assign(window, { __firstFrame: performance.now(), __loadedBeforeFirstFrame: loaded });
       }),
     );
   });
@@ -62,19 +64,23 @@ function markFirstFrame(): void {
 async function sample(browser: Browser, url: string): Promise<Sample> {
   const context = await browser.newContext();
   const page = await context.newPage();
-  const scripts: Promise<number>[] = [];
+  const scripts = new Map<string, Response>();
   page.on("response", (response) => {
-    if (response.request().resourceType() === "script") {
-      scripts.push(response.body().then((body) => gzipSync(body).length));
-    }
+    if (response.request().resourceType() === "script") scripts.set(response.url(), response);
   });
   await page.addInitScript(markFirstFrame);
   await page.goto(url, { waitUntil: "load" });
   await page.waitForFunction(() => "__firstFrame" in window);
-  const firstFrameMillis = await page.evaluate(
-    () => (window as unknown as { __firstFrame: number }).__firstFrame,
+  const { firstFrameMillis, loaded } = await page.evaluate(() => {
+    const marks = window as unknown as { __firstFrame: number; __loadedBeforeFirstFrame: string[] };
+    return { firstFrameMillis: marks.__firstFrame, loaded: marks.__loadedBeforeFirstFrame };
+  });
+  const sizes = await Promise.all(
+    [...scripts]
+      .filter(([address]) => loaded.includes(address))
+      .map(async ([, response]) => gzipSync(await response.body()).length),
   );
-  const scriptGzipBytes = (await Promise.all(scripts)).reduce((sum, size) => sum + size, 0);
+  const scriptGzipBytes = sizes.reduce((sum, size) => sum + size, 0);
   await context.close();
   return { scriptGzipBytes, firstFrameMillis };
 }

@@ -22,7 +22,7 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { build } from "esbuild";
 import type { NativeImage } from "electron";
-import type { Browser, BrowserContext, Frame, Page } from "playwright-core";
+import type { Browser, BrowserContext, Frame, Page, Request } from "playwright-core";
 import { createLocalServer, type LocalServer } from "../local-server/server";
 import { buildEngine } from "../scripts/build-engine";
 import type { EventChannel, EventPayloads, InvokeEnvelope } from "../shell/bridge-contract";
@@ -391,7 +391,24 @@ export async function startDesktopHarness(
 
   let closed: Promise<void> | undefined;
   const url = (appPath: string) => `${appOrigin.origin}${appPath.startsWith("/") ? "" : "/"}${appPath}`;
+  // The first screen fetches its files after the load event; a test that navigates on must not cut them off.
+  const scripts = new Set<Request>();
+  const track = (request: Request) => {
+    if (request.resourceType() === "script") scripts.add(request);
+  };
+  const untrack = (request: Request) => scripts.delete(request);
+  page.on("request", track);
+  page.on("requestfinished", untrack);
+  page.on("requestfailed", untrack);
   await page.goto(url("/"), { waitUntil: "load" });
+  await page.waitForSelector("#root > *", { state: "attached" });
+  // Quiet for a while: the session's first answer may send the page on to another screen's files.
+  for (let quiet = 0; quiet < 20; quiet = scripts.size > 0 ? 0 : quiet + 1) {
+    await new Promise((settle) => setTimeout(settle, 10));
+  }
+  page.off("request", track);
+  page.off("requestfinished", untrack);
+  page.off("requestfailed", untrack);
 
   return {
     page,

@@ -4,7 +4,11 @@ import { createMemoryRouter, RouterProvider } from "react-router";
 import { appRoutes } from "../app/routes";
 import { elapse } from "../core/fake-session";
 
+// Route files load on demand; fetching them all first lets a test's fake clock drive every screen.
+const routeFiles = import.meta.glob(["../app/**/*.tsx", "!../app/main.tsx", "!../app/**/*.test.tsx"]);
+
 export async function openApp(path: string) {
+  await Promise.all(Object.values(routeFiles).map((load) => load()));
   const router = createMemoryRouter(appRoutes, { initialEntries: [path] });
   render(<RouterProvider router={router} />);
   await elapse();

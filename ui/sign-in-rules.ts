@@ -1,4 +1,5 @@
 // The checks of the sign-in and password-reset forms.
+import "../app/zod-config";
 import { z } from "zod";
 
 export const signInSchema = z.object({
