@@ -1,0 +1,81 @@
+import type { Browser, Request } from "playwright-core";
+import { afterAll, afterEach, beforeAll, beforeEach, expect, it } from "vitest";
+import { demoIds } from "../local-server/seed";
+import { call } from "../local-server/testing";
+import { describeInChromium } from "./browser-suite";
+import { launchChromium } from "./chromium";
+import { startDesktopHarness, type DesktopHarness } from "./desktop-harness";
+import { signInAs } from "./sign-in-steps";
+
+const NURSE = "nora.alvarez@ziltor.example";
+const COLLEAGUE = "theo.brooks@ziltor.example";
+// Activity is polled every 5 s; leave room for two rounds.
+const ROUNDS = { timeout: 15_000, interval: 100 };
+
+describeInChromium("desktop notices inside the desktop harness", () => {
+  let browser: Browser;
+  let harness: DesktopHarness;
+  let polls: Request[];
+
+  beforeAll(async () => {
+    browser = await launchChromium();
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+  });
+
+  beforeEach(async () => {
+    harness = await startDesktopHarness(browser);
+    polls = [];
+    harness.page.on("request", (request) => {
+      if (new URL(request.url()).searchParams.has("updated_after")) polls.push(request);
+    });
+  });
+
+  afterEach(async () => {
+    await harness?.close();
+  });
+
+  it("notices a message that arrives while the window is hidden, and opens its conversation on a click", async () => {
+    const { page, server, notices, badge } = harness;
+    await page.waitForURL(/\/login$/);
+    await signInAs(page, server, NURSE);
+    await page.getByRole("heading", { name: "Hey, Nora." }).waitFor();
+    // The bridge has started its cursor: what was written before raises nothing.
+    await expect.poll(() => polls.length, ROUNDS).toBeGreaterThan(0);
+    harness.setFocused(false);
+
+    server.control.postMessage({
+      as: COLLEAGUE,
+      conversation: demoIds.conversation.noraTheo,
+      body: "Cooler restocked in room 2.",
+    });
+    await expect.poll(() => notices.length, ROUNDS).toBe(1);
+    expect(notices[0]).toMatchObject({
+      title: "Theo Brooks on ZT Welk",
+      body: "You have a new message.",
+      shown: true,
+    });
+
+    const tokens = (await harness.credentials.read())!;
+    const unread = await call(server, "GET", "me/unread/", { token: tokens.access });
+    const { count } = unread.body as { count: number };
+    expect(count).toBeGreaterThan(0);
+    await expect.poll(() => badge.at(-1), ROUNDS).toBe(String(count));
+
+    // A later round finds the same message again within its overlap and stays quiet.
+    const seen = polls.length;
+    await expect.poll(() => polls.length, ROUNDS).toBeGreaterThan(seen + 1);
+    expect(notices).toHaveLength(1);
+
+    notices[0]!.click();
+    expect(harness.calls).toContain("showWindow");
+    await page.waitForURL(
+      (url) =>
+        url.pathname === "/messages" &&
+        url.searchParams.get("conversation") === demoIds.conversation.noraTheo &&
+        url.searchParams.get("thread") === "",
+    );
+  });
+});
