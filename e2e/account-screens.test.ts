@@ -4,7 +4,7 @@ import { createLocalServer, type LocalServer } from "../local-server/server";
 import { describeInChromium } from "./browser-suite";
 import { launchChromium } from "./chromium";
 import { ensurePageBuilt, PAGE_ROOT } from "./page-build";
-import { enterCode, enterPassword } from "./sign-in-steps";
+import { enterCode, enterPassword, passwordOf } from "./sign-in-steps";
 
 // A 1×1 PNG: the smallest picture the server accepts as a profile photo.
 const PHOTO = Buffer.from(
@@ -16,6 +16,7 @@ const NURSE = "nora.alvarez@ziltor.example";
 const MANAGER = "dana.whitfield@ziltor.example";
 const NO_PHOTO = "priya.shah@ziltor.example";
 const RESETTING = "sam.ortiz@ziltor.example";
+const CHANGING = "theo.brooks@ziltor.example";
 
 describeInChromium("the account screens in a browser, on the local server", () => {
   let browser: Browser;
@@ -164,6 +165,34 @@ describeInChromium("the account screens in a browser, on the local server", () =
     await page.getByText("The email or password is incorrect.").waitFor();
     await enterPassword(page, server, RESETTING, chosen);
     await page.getByRole("heading", { name: "Hey, Sam." }).waitFor();
+    await page.context().close();
+  });
+
+  it("keeps personal details and changes the password from the profile page", async () => {
+    const page = await open("/login");
+    await enterPassword(page, server, CHANGING);
+    await page.getByRole("button", { name: "Your account" }).click();
+    await page.getByRole("heading", { name: "Theo Brooks" }).waitFor();
+    await page.getByText("Portland", { exact: true }).waitFor();
+    await page.getByRole("textbox", { name: "Home address" }).fill("  14 Harbor Way ");
+    await page.getByRole("button", { name: "Save details" }).click();
+    await page.getByText("Details saved").waitFor();
+    await page.reload();
+    await page.getByRole("textbox", { name: "Home address" }).waitFor();
+    expect(await page.getByRole("textbox", { name: "Home address" }).inputValue()).toBe("14 Harbor Way");
+
+    await page.getByRole("button", { name: "Change password" }).click();
+    const chosen = `Changed-${crypto.randomUUID()}`;
+    await page.getByRole("textbox", { name: "Current password" }).fill("not the password");
+    await page.getByRole("textbox", { name: "New password", exact: true }).fill(chosen);
+    await page.getByRole("textbox", { name: "Confirm new password" }).fill(chosen);
+    await page.getByRole("button", { name: "Save new password" }).click();
+    await page.getByText("Your current password is incorrect.", { exact: false }).waitFor();
+    await page.getByRole("textbox", { name: "Current password" }).fill(passwordOf(server, CHANGING));
+    await page.getByRole("button", { name: "Save new password" }).click();
+    await page.waitForURL(/\/login$/);
+    await enterPassword(page, server, CHANGING, chosen);
+    await page.getByRole("heading", { name: "Hey, Theo." }).waitFor();
     await page.context().close();
   });
 
