@@ -114,7 +114,7 @@ function DesktopSettings({ bridge }: { bridge: WelkDesktop }) {
       <View style={styles.update}>
         <Button
           label="Check for desktop updates"
-          variant="ghost"
+          variant="secondary"
           icon="refresh-outline"
           disabled={busy}
           onPress={check}
