@@ -51,6 +51,8 @@ export async function startHelper(folder: string): Promise<Helper> {
     }
   });
   child.stderr.resume();
+  // A kill test writes while the helper dies; the broken pipe is the point, not a failure.
+  child.stdin.on("error", () => undefined);
   const exited = new Promise<void>((resolve) => child.once("exit", () => resolve()));
   return {
     process: child,
