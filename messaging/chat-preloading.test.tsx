@@ -114,6 +114,19 @@ describe("preloadRecentChats", () => {
     expect(client.getQueryState(messagesKey(SCOPE, "c01"))?.isInvalidated).toBe(false);
   });
 
+  it("ends the whole run at the first failure, the other worker included", async () => {
+    const rows = [conversation(1), conversation(2), conversation(3), conversation(4)];
+    const chat = fakeChat(rows);
+    client.setQueryData(conversationsKey(SCOPE), listOf(rows));
+    const slow = deferred<void>();
+    chat.gates.set("c03", slow.promise);
+    chat.gates.set("c04", Promise.reject(new Error("Not found.")));
+    await preloadRecentChats(client, chat.service, SCOPE, new AbortController().signal);
+    slow.resolve();
+    await settle(1_000);
+    expect(chat.calls.conversation.mock.calls.map(([id]) => id)).toEqual(["c04", "c03"]);
+  });
+
   it("does nothing for a guest or once aborted", async () => {
     const chat = fakeChat([conversation(1)]);
     const controller = new AbortController();

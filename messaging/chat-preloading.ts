@@ -96,16 +96,23 @@ async function warmRecent(
   const listEntry = captureQueryScope(client, listKey);
   if (signal.aborted || !listEntry()) return;
   const queue = mostRelevant(list);
-  const going = () => !signal.aborted && listEntry();
+  // A failure ends the run: the other worker takes no further conversation.
+  let failed = false;
+  const going = () => !failed && !signal.aborted && listEntry();
 
   const worker = async () => {
-    for (let next = queue.shift(); next && going(); next = queue.shift()) {
-      if (changed.has(next.id)) {
-        await runningFetch(client, messagesKey(scope, next.id));
-        if (!going()) return;
-        await client.invalidateQueries({ queryKey: [scope, "messages", next.id], refetchType: "none" });
+    try {
+      for (let next = queue.shift(); next && going(); next = queue.shift()) {
+        if (changed.has(next.id)) {
+          await runningFetch(client, messagesKey(scope, next.id));
+          if (!going()) return;
+          await client.invalidateQueries({ queryKey: [scope, "messages", next.id], refetchType: "none" });
+        }
+        await warmConversation(client, service, scope, next.id, null, { priority: "background" });
       }
-      await warmConversation(client, service, scope, next.id, null, { priority: "background" });
+    } catch (error) {
+      failed = true;
+      throw error;
     }
   };
   await Promise.all(Array.from({ length: PRELOAD_WORKERS }, worker));
