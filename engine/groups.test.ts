@@ -262,10 +262,11 @@ describe("events that do not hold", () => {
     relay.setRoster(conversation, [alice, bob, carol]);
     // Carol, not a member, commits a group of her own making; the server is lax and lets it in.
     const packages = relay.stock.get(alice.keys.key_id)?.slice(0, 1) ?? [];
+    const clientId = randomUUID();
     const answer = (await command(carol.helper, carol.ref, {
       operation: "membership",
       conversation,
-      client_id: randomUUID(),
+      client_id: clientId,
       devices: [alice.certificate, bob.certificate, carol.certificate],
       packages: [...packages, ...(relay.stock.get(bob.keys.key_id)?.slice(0, 1) ?? [])],
     })) as { epoch: number; ciphertext: string; welcome?: string; bootstrap: boolean };
@@ -274,7 +275,7 @@ describe("events that do not hold", () => {
       const packet = await relay.signedPacket(
         carol,
         conversation,
-        { client_id: randomUUID(), kind: "commit", packages: [] },
+        { client_id: clientId, kind: "commit", packages: [] },
         { ...answer, epoch },
       );
       const { sequence: _s, ...last } = relay.events(conversation).at(-1) as LogEvent;

@@ -126,6 +126,11 @@ function packageOf(
 
 type MembershipAnswer = { bootstrap: boolean; epoch: number; ciphertext: string; welcome?: string };
 
+/** The membership answer this device gave for one event, while its group has not moved on. */
+export function proposalOf(device: Opened, conversation: string, clientId: string): MembershipAnswer | null {
+  return (device.store.get(PROPOSALS, `${conversation}:${clientId}`) as MembershipAnswer | undefined) ?? null;
+}
+
 /**
  * `membership`: a new epoch for exactly the roster's devices. The group itself does not move here: it
  * moves when the server has accepted the event and it comes back through `receive`.
@@ -133,8 +138,7 @@ type MembershipAnswer = { bootstrap: boolean; epoch: number; ciphertext: string;
 export function membership(call: Call, device: Opened, payload: Record<string, unknown>): MembershipAnswer {
   const { conversation, client_id: clientId, packages } = payload;
   if (!isUuid(conversation) || !isUuid(clientId) || !Array.isArray(packages)) fail(texts.invalidOperation);
-  const proposalKey = `${conversation}:${clientId}`;
-  const asked = device.store.get(PROPOSALS, proposalKey) as MembershipAnswer | undefined;
+  const asked = proposalOf(device, conversation, clientId);
   if (asked) return asked;
 
   const { installation } = call.envelope;
@@ -171,7 +175,7 @@ export function membership(call: Call, device: Opened, payload: Record<string, u
   if (Object.keys(welcomes).length > 0) {
     answer.welcome = encodeJson({ version: FORMAT, epoch, secrets: welcomes } satisfies WelcomeBody);
   }
-  device.store.put(PROPOSALS, proposalKey, answer);
+  device.store.put(PROPOSALS, `${conversation}:${clientId}`, answer);
   return answer;
 }
 

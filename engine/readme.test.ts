@@ -13,7 +13,7 @@ import { canonical, toBase64 } from "./encoding";
 import { identityFrom } from "./identity";
 import { privateKeyObject, publicKeyOf, signBytes } from "./keys";
 import { createEngine, type Call, type Opened } from "./session";
-import { packetStatementBytes } from "./statements";
+import { packetStatement } from "./statements";
 import { openStore, storeKeys } from "./store";
 import { temporaryFolder } from "./test-support";
 import { verifyCertificate } from "./trust";
@@ -84,9 +84,8 @@ describe("engine README examples", () => {
       },
       { installation, account, id: deviceId },
     );
-    const envelope = { installation, account, id: deviceId, storageKey: randomBytes(32) };
-    const bytes = packetStatementBytes(toBase64(Buffer.from(example("packet"))), device, envelope);
-    expect(signBytes(device.signingKey, bytes)).toBe(example("packet-signature"));
+    const checked = packetStatement(toBase64(Buffer.from(example("packet"))), installation, deviceId);
+    expect(checked && signBytes(device.signingKey, checked.bytes)).toBe(example("packet-signature"));
     const item = json("key-package");
     const text = JSON.stringify(["welk/key-package/v1", installation, deviceId, item.id, item.public_key]);
     expect(item.public_key).toBe(toBase64(publicKeyOf("x25519", seed("key package"))));

@@ -267,16 +267,73 @@ function packet(overrides: Record<string, unknown> = {}): Record<string, unknown
 
 describe("packet statements", () => {
   it("signs this device's packet statements", async () => {
-    for (const statement of [
-      packet(),
-      packet({ kind: "commit", attachments: [], packages: [randomUUID()] }),
-    ]) {
+    for (const statement of [packet(), packet({ kind: "reaction", attachments: [] })]) {
       const signature = (await command(helper, device, {
         operation: "sign",
         statement: b64(sorted(statement)),
       })) as string;
       expect(verifies(deviceKeys.signing_public_key, sorted(statement), signature)).toBe(true);
     }
+  });
+
+  it("signs a membership event only over a membership answer it gave for that event", async () => {
+    const digest = (base64: string): string =>
+      createHash("sha256").update(Buffer.from(base64, "base64")).digest("hex");
+    const company = {
+      id: vault.id,
+      encryption_public_key: vaultKeys.encryption_public_key,
+      signing_public_key: vaultKeys.signing_public_key,
+    };
+    await command(helper, device, { operation: "trust", keys: [company] });
+    const conversation = randomUUID();
+    const clientId = randomUUID();
+    const answer = (await command(helper, device, {
+      operation: "membership",
+      conversation,
+      client_id: clientId,
+      devices: [await certificate(deviceKeys, device.account)],
+      packages: [],
+    })) as { epoch: number; ciphertext: string };
+    const membership = (overrides: Record<string, unknown>): string =>
+      b64(
+        sorted(
+          packet({
+            kind: "bootstrap",
+            conversation,
+            client_id: clientId,
+            epoch: answer.epoch,
+            attachments: [],
+            packages: [randomUUID()],
+            ciphertext: digest(answer.ciphertext),
+            ...overrides,
+          }),
+        ),
+      );
+    const own = membership({});
+    const signature = (await command(helper, device, { operation: "sign", statement: own })) as string;
+    expect(verifies(deviceKeys.signing_public_key, Buffer.from(own, "base64").toString(), signature)).toBe(
+      true,
+    );
+    // A group secret of the caller's choosing, boxed to the members by the caller, must never be vouched for.
+    const chosen = b64(
+      JSON.stringify({ version: 1, epoch: answer.epoch, members: [deviceKeys.key_id], secrets: {} }),
+    );
+    const cases: Array<[string, string]> = [
+      ["a ciphertext the engine did not make", membership({ ciphertext: digest(chosen) })],
+      ["a welcome the engine did not make", membership({ welcome: digest(chosen) })],
+      ["another event's client id", membership({ client_id: randomUUID() })],
+      ["another conversation", membership({ conversation: randomUUID() })],
+      ["a commit of no answer at all", membership({ kind: "commit", client_id: randomUUID() })],
+    ];
+    for (const [name, statement] of cases) {
+      const refused = await helper.send({
+        ...device,
+        method: "messagingCommand",
+        payload: { operation: "sign", statement },
+      });
+      expect(refused, name).toEqual({ error: texts.statementShape });
+    }
+    await command(helper, device, { operation: "trust", keys: [] });
   });
 
   it("refuses anything else", async () => {

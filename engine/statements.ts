@@ -160,12 +160,6 @@ export function packetStatement(
   return valid ? { bytes: decoded.bytes, value: value as unknown as PacketStatement } : null;
 }
 
-/** The bytes of an event packet's statement made by this device, or a refusal. */
-export function packetStatementBytes(statement: unknown, device: Identity, envelope: Envelope): Buffer {
-  const checked = packetStatement(statement, envelope.installation, device.keys.key_id);
-  return checked?.bytes ?? fail(texts.statementShape);
-}
-
 const CUSTODIAN_TAG = "welk/custodian-key/v1";
 const LABEL_SUFFIX = " recovery key";
 
