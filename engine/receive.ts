@@ -125,6 +125,8 @@ function receiveMembership(
   });
   if (!outcome) return null;
   dropProposals(device, statement.conversation);
+  // The journal would otherwise keep the old epoch's secret and the used key package until it grows.
+  device.store.compactOnCommit();
   return outcome === "left" ? { epoch: null, cursor: sequence } : stateOf(outcome, sequence);
 }
 

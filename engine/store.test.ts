@@ -4,7 +4,7 @@ import { join } from "node:path";
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import { texts } from "./errors";
-import { createStore, openStore, storeKeys, type Store, type StoreBinding } from "./store";
+import { createStore, openStore, replay, storeKeys, type Store, type StoreBinding } from "./store";
 import { temporaryFolder } from "./test-support";
 
 const binding: StoreBinding = {
@@ -115,6 +115,29 @@ describe("store", () => {
     store.close();
     truncateSync(path, statSync(path).size - 1);
     expect(() => openStore(path, keys)).toThrow(texts.storageDamaged);
+  });
+
+  it("leaves no earlier record behind once a request that forgets secrets is written", async () => {
+    const { path, keys, store } = await fresh();
+    store.put("groups", "conversation", { secret: "first epoch" });
+    store.put("key-packages", "package", { private_key: "one-time" });
+    store.commit();
+    store.put("app", "draft", "W10=");
+    store.commit();
+    store.put("groups", "conversation", { secret: "second epoch" });
+    store.remove("key-packages", "package");
+    store.compactOnCommit();
+    store.commit();
+    const written = replay(readFileSync(path), keys);
+    expect(written.records).toBe(1);
+    expect(written.end).toBe(statSync(path).size);
+    store.put("app", "after", "W10=");
+    store.commit();
+    store.close();
+    const reopened = reopen(path, keys);
+    expect(contents(reopened, "groups")).toEqual([["conversation", { secret: "second epoch" }]]);
+    expect(contents(reopened, "key-packages")).toEqual([]);
+    expect(contents(reopened, "app").map(([key]) => key)).toEqual(["after", "draft"]);
   });
 
   it("compacts a long journal into a smaller file with the same contents", async () => {

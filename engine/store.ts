@@ -45,6 +45,8 @@ export interface Store {
   commit(): void;
   /** Forgets every change since the last commit. */
   rollback(): void;
+  /** Has the next commit rewrite the file, so that no earlier record keeps a value replaced or deleted since. */
+  compactOnCommit(): void;
   /** True while the file on disk is the one this store wrote last and `keys` are its keys. */
   current(keys: StoreKeys): boolean;
   close(): void;
@@ -270,6 +272,7 @@ function storeOver(path: string, keys: StoreKeys, replayed: Replayed): Store {
   if (fstatSync(fd).size !== end) ftruncateSync(fd, end);
   let pending: Change[] = [];
   let undo: Change[] = [];
+  let compactNext = false;
 
   function handle(): number {
     if (fd === null) throw new EngineError(texts.storageWrite);
@@ -283,6 +286,7 @@ function storeOver(path: string, keys: StoreKeys, replayed: Replayed): Store {
     }
     pending = [];
     undo = [];
+    compactNext = false;
   }
 
   function noteUndo(namespace: string, key: string): void {
@@ -346,9 +350,13 @@ function storeOver(path: string, keys: StoreKeys, replayed: Replayed): Store {
       records += 1;
       pending = [];
       undo = [];
-      if (end > 2 * base + COMPACT_SLACK) compact();
+      if (compactNext || end > 2 * base + COMPACT_SLACK) compact();
+      compactNext = false;
     },
     rollback,
+    compactOnCommit() {
+      compactNext = true;
+    },
     current(candidate) {
       if (fd === null || !sameKeys(keys, candidate)) return false;
       try {
