@@ -300,7 +300,10 @@ function storeOver(path: string, keys: StoreKeys, replayed: Replayed): Store {
       const freshId = writeFresh(temporary, keys, snapshot(state));
       renameSync(temporary, path);
       syncFolder(path);
-      closeSync(handle());
+      const previous = handle();
+      // Forget the closed descriptor first: if reopening fails, its number may be reused by another file.
+      fd = null;
+      closeSync(previous);
       fd = openSync(path, "r+");
       inode = fstatSync(fd).ino;
       end = fstatSync(fd).size;
