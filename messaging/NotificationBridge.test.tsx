@@ -37,6 +37,7 @@ const page = (results: unknown[]) =>
 function answer(path: string): Response {
   const [name, search = ""] = path.split("?");
   const query = new URLSearchParams(search);
+  if (name === "me/" && meStatus === 0) throw new TypeError("Failed to fetch");
   if (name === "me/") return meStatus === 200 ? json(200, account) : json(meStatus, { detail: "No access." });
   if (name === "me/unread/") return json(200, summary);
   if (name === "messages/" && query.has("updated_after")) {
@@ -128,6 +129,19 @@ describe("desktop notices", () => {
     // Past the time cached access stays valid, so that the failure is the session's error.
     await elapse(70_000);
     expect(workspace.desktop.calls.includes("clearNotifications")).toBe(cleared);
+  });
+
+  it.each([
+    ["a passing server failure", 503],
+    ["an unreachable server", 0],
+  ])("leaves the shell's notices while the first account read meets %s", async (_case, status) => {
+    meStatus = status;
+    await openApp("/");
+    for (const wait of [NOTIFICATION_POLL_MS, 20_000, 70_000]) {
+      await elapse(wait);
+      expect(workspace.desktop.calls).not.toContain("clearNotifications");
+    }
+    expect(workspace.desktop.calls).not.toContain("clearNotifications");
   });
 });
 
