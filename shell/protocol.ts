@@ -36,6 +36,10 @@ const CONTENT_TYPES: Record<string, string> = {
   ".ico": "image/x-icon",
 };
 
+/** The content type a page file is served with, by its extension. */
+export const contentType = (file: string): string =>
+  CONTENT_TYPES[path.extname(file)] ?? "application/octet-stream";
+
 function empty(status: number): Response {
   return new Response(null, { status });
 }
@@ -110,7 +114,7 @@ export function createHandler(webRoot: string, apiRoot: URL, send: Send): Scheme
     return new Response(request.method === "HEAD" ? null : new Uint8Array(bytes), {
       status: 200,
       headers: {
-        "Content-Type": CONTENT_TYPES[path.extname(file)] ?? "application/octet-stream",
+        "Content-Type": contentType(file),
         "Content-Security-Policy": CSP,
         "X-Content-Type-Options": "nosniff",
         "Cache-Control": "no-store",
