@@ -1,9 +1,6 @@
-import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, expect, it } from "vitest";
-import { createLocalServer, type LocalServer } from "../local-server/server";
-import { describeInChromium } from "./browser-suite";
-import { launchChromium } from "./chromium";
-import { ensurePageBuilt, PAGE_ROOT } from "./page-build";
+import type { Page } from "playwright-core";
+import { expect, it } from "vitest";
+import { describeInChromium, withServedPage } from "./browser-suite";
 import { enterCode, enterPassword, passwordOf } from "./sign-in-steps";
 
 // A 1×1 PNG: the smallest picture the server accepts as a profile photo.
@@ -19,31 +16,19 @@ const RESETTING = "sam.ortiz@ziltor.example";
 const CHANGING = "theo.brooks@ziltor.example";
 
 describeInChromium("the account screens in a browser, on the local server", () => {
-  let browser: Browser;
-  let server: LocalServer;
-
-  beforeAll(async () => {
-    await ensurePageBuilt();
-    server = await createLocalServer({ port: 0, control: true, webRoot: PAGE_ROOT });
-    browser = await launchChromium();
-  });
-
-  afterAll(async () => {
-    await browser?.close();
-    await server?.close();
-  });
+  const served = withServedPage();
 
   async function open(path: string, width = 1280): Promise<Page> {
-    const context = await browser.newContext({ viewport: { width, height: 860 } });
+    const context = await served.browser.newContext({ viewport: { width, height: 860 } });
     const page = await context.newPage();
-    await page.goto(server.url + path);
+    await page.goto(served.server.url + path);
     return page;
   }
 
   it("signs in with a two-step code and stays signed in across a reload", async () => {
     const page = await open("/login");
-    await enterPassword(page, server, MANAGER);
-    await enterCode(page, server, MANAGER);
+    await enterPassword(page, served.server, MANAGER);
+    await enterCode(page, served.server, MANAGER);
     await page.getByRole("heading", { name: "Hey, Dana." }).waitFor();
     expect(new URL(page.url()).pathname).toBe("/");
 
@@ -55,7 +40,7 @@ describeInChromium("the account screens in a browser, on the local server", () =
 
   it("refuses a wrong code with the server's words and a short code before asking the server", async () => {
     const page = await open("/login");
-    await enterPassword(page, server, MANAGER);
+    await enterPassword(page, served.server, MANAGER);
     await page.getByText("One quick check.").waitFor();
     const code = page.getByRole("textbox", { name: "Verification code" });
     await code.fill("12345");
@@ -71,7 +56,7 @@ describeInChromium("the account screens in a browser, on the local server", () =
 
   it("frames the staff area with the sidebar at 1280 wide and the floating dock at 800", async () => {
     const page = await open("/login");
-    await enterPassword(page, server, NURSE);
+    await enterPassword(page, served.server, NURSE);
     await page.getByRole("heading", { name: "Hey, Nora." }).waitFor();
     await page.getByText("YOUR WORKSPACE").waitFor();
     const sidebar = ["Today", "Messages", "Schedule", "Inventory", "Expenses"];
@@ -105,9 +90,9 @@ describeInChromium("the account screens in a browser, on the local server", () =
 
   it("shows a nurse without staff management that /staff isn’t available", async () => {
     const page = await open("/login");
-    await enterPassword(page, server, NURSE);
+    await enterPassword(page, served.server, NURSE);
     await page.getByRole("heading", { name: "Hey, Nora." }).waitFor();
-    await page.goto(server.url + "/staff");
+    await page.goto(served.server.url + "/staff");
     await page.getByText("This part of Welk isn’t available.").waitFor();
     await page.getByText("Your current access has changed.", { exact: false }).waitFor();
     await page.getByRole("button", { name: "Back to Today" }).click();
@@ -119,10 +104,10 @@ describeInChromium("the account screens in a browser, on the local server", () =
   it("holds an account without a photo at the gate, then opens the address it asked for", async () => {
     const page = await open("/schedule");
     await page.waitForURL(/\/login$/);
-    await enterPassword(page, server, NO_PHOTO);
-    await enterCode(page, server, NO_PHOTO);
+    await enterPassword(page, served.server, NO_PHOTO);
+    await enterCode(page, served.server, NO_PHOTO);
     await page.getByRole("heading", { name: "Add a profile photo." }).waitFor();
-    await page.goto(server.url + "/schedule");
+    await page.goto(served.server.url + "/schedule");
     await page.getByRole("heading", { name: "Add a profile photo." }).waitFor();
     expect(await page.getByRole("heading", { name: "Your schedule" }).count()).toBe(0);
 
@@ -149,7 +134,7 @@ describeInChromium("the account screens in a browser, on the local server", () =
     await page.getByRole("button", { name: "Email reset link" }).click();
     await page.getByText("we’ve sent a link", { exact: false }).waitFor();
 
-    await page.goto(server.control.latestResetLink(RESETTING)!);
+    await page.goto(served.server.control.latestResetLink(RESETTING)!);
     await page.getByRole("heading", { name: "Make it yours." }).waitFor();
     const chosen = `New-${crypto.randomUUID()}`;
     await page.getByRole("textbox", { name: "New password" }).fill(chosen);
@@ -161,16 +146,16 @@ describeInChromium("the account screens in a browser, on the local server", () =
     await page.getByRole("button", { name: "Go to sign in" }).click();
     await page.waitForURL(/\/login$/);
 
-    await enterPassword(page, server, RESETTING);
+    await enterPassword(page, served.server, RESETTING);
     await page.getByText("The email or password is incorrect.").waitFor();
-    await enterPassword(page, server, RESETTING, chosen);
+    await enterPassword(page, served.server, RESETTING, chosen);
     await page.getByRole("heading", { name: "Hey, Sam." }).waitFor();
     await page.context().close();
   });
 
   it("keeps personal details and changes the password from the profile page", async () => {
     const page = await open("/login");
-    await enterPassword(page, server, CHANGING);
+    await enterPassword(page, served.server, CHANGING);
     await page.getByRole("button", { name: "Your account" }).click();
     await page.getByRole("heading", { name: "Theo Brooks" }).waitFor();
     await page.getByText("Portland", { exact: true }).waitFor();
@@ -188,17 +173,17 @@ describeInChromium("the account screens in a browser, on the local server", () =
     await page.getByRole("textbox", { name: "Confirm new password" }).fill(chosen);
     await page.getByRole("button", { name: "Save new password" }).click();
     await page.getByText("Your current password is incorrect.", { exact: false }).waitFor();
-    await page.getByRole("textbox", { name: "Current password" }).fill(passwordOf(server, CHANGING));
+    await page.getByRole("textbox", { name: "Current password" }).fill(passwordOf(served.server, CHANGING));
     await page.getByRole("button", { name: "Save new password" }).click();
     await page.waitForURL(/\/login$/);
-    await enterPassword(page, server, CHANGING, chosen);
+    await enterPassword(page, served.server, CHANGING, chosen);
     await page.getByRole("heading", { name: "Hey, Theo." }).waitFor();
     await page.context().close();
   });
 
   it("signs out from the profile page and lands on the sign-in screen", async () => {
     const page = await open("/login");
-    await enterPassword(page, server, NURSE);
+    await enterPassword(page, served.server, NURSE);
     await page.getByRole("heading", { name: "Hey, Nora." }).waitFor();
     await page.getByRole("button", { name: "Your account" }).click();
     await page.getByRole("heading", { name: "Your little corner." }).waitFor();
@@ -206,7 +191,7 @@ describeInChromium("the account screens in a browser, on the local server", () =
     await page.getByText("Good to have").waitFor();
     expect(new URL(page.url()).pathname).toBe("/login");
 
-    await page.goto(server.url + "/profile");
+    await page.goto(served.server.url + "/profile");
     await page.waitForURL(/\/login$/);
     await page.context().close();
   });

@@ -1,17 +1,16 @@
 import { mkdtemp, readFile, readdir, rm, stat } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
-import type { Browser, Frame, Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, beforeEach, expect, it } from "vitest";
+import type { Frame, Page } from "playwright-core";
+import { expect, it } from "vitest";
 import type { DesktopNavigation, WelkDesktop } from "../shell/bridge-contract";
 import { createBridge } from "../shell/bridge";
 import { demoIds } from "../local-server/seed";
 import { createLocalServer } from "../local-server/server";
 import { signIn } from "../local-server/testing";
 import { CSP } from "../shell/security";
-import { describeInChromium } from "./browser-suite";
-import { launchChromium } from "./chromium";
-import { startDesktopHarness, type DesktopHarness } from "./desktop-harness";
+import { describeInChromium, withDesktopHarness } from "./browser-suite";
+import { startDesktopHarness } from "./desktop-harness";
 import { INVOKE_BINDING } from "./desktop-preload";
 import { watchProblems } from "./page-problems";
 
@@ -54,29 +53,12 @@ function shapeOf(value: object): Record<string, unknown> {
 }
 
 describeInChromium("the page inside the desktop harness", () => {
-  let browser: Browser;
-  let harness: DesktopHarness;
-
-  beforeAll(async () => {
-    browser = await launchChromium();
-  });
-
-  afterAll(async () => {
-    await browser?.close();
-  });
-
-  beforeEach(async () => {
-    harness = await startDesktopHarness(browser);
-  });
-
-  afterEach(async () => {
-    await harness?.close();
-  });
+  const suite = withDesktopHarness();
 
   it("loads the page through the shell's scheme handler, under its policy, without a problem", async () => {
-    const { page } = harness;
+    const { page } = suite.harness;
     const problems = await watchProblems(page);
-    const response = await page.goto(harness.url("/messages"), { waitUntil: "load" });
+    const response = await page.goto(suite.harness.url("/messages"), { waitUntil: "load" });
     expect(response?.headers()["content-security-policy"]).toBe(CSP);
     await page.waitForSelector("#root > *", { state: "attached" });
     expect(problems).toEqual([]);
@@ -86,11 +68,11 @@ describeInChromium("the page inside the desktop harness", () => {
     });
     expect(api).toEqual({ status: 401, cache: "no-store" });
     // As in the shell, nothing outside the app loads, not even the workspace server itself.
-    await expect(page.goto(`${harness.server.url}/`)).rejects.toThrow(/ERR_BLOCKED_BY_CLIENT/);
+    await expect(page.goto(`${suite.harness.server.url}/`)).rejects.toThrow(/ERR_BLOCKED_BY_CLIENT/);
   });
 
   it("streams the live event stream through the scheme handler frame by frame", async () => {
-    const { page, server } = harness;
+    const { page, server } = suite.harness;
     const pair = await signIn(server, "nora.alvarez@ziltor.example");
     await page.evaluate(
       async ({ access, path }) => {
@@ -121,7 +103,7 @@ describeInChromium("the page inside the desktop harness", () => {
   });
 
   it("gets the shell's bridge object, read-only, with the app's state", async () => {
-    const { page } = harness;
+    const { page } = suite.harness;
     const expected = shapeOf(
       createBridge("darwin", {
         invoke: async () => ({ ok: true, value: undefined }),
@@ -149,8 +131,8 @@ describeInChromium("the page inside the desktop harness", () => {
   });
 
   it("seals the token pair in sign-in.enc, never in session storage, and reads it back after a reload", async () => {
-    const { page } = harness;
-    const pair = await signIn(harness.server, harness.server.accounts[0]!.email);
+    const { page } = suite.harness;
+    const pair = await signIn(suite.harness.server, suite.harness.server.accounts[0]!.email);
     expect(await outcome(page, (bridge) => bridge.credentials.read())).toEqual({ value: null });
     const written = await outcome(page, (bridge, tokens) => bridge.credentials.write(tokens), {
       ...pair,
@@ -158,12 +140,12 @@ describeInChromium("the page inside the desktop harness", () => {
     });
     expect(written).toEqual({});
 
-    const file = path.join(harness.userData, "sign-in.enc");
+    const file = path.join(suite.harness.userData, "sign-in.enc");
     const sealed = await readFile(file);
     expect(sealed.includes(pair.access)).toBe(false);
     expect(sealed.includes(pair.refresh)).toBe(false);
     expect((await stat(file)).mode & 0o777).toBe(0o600);
-    expect(await harness.credentials.read()).toEqual(pair);
+    expect(await suite.harness.credentials.read()).toEqual(pair);
     expect(await page.evaluate(() => sessionStorage.length)).toBe(0);
 
     const refused = await outcome(page, (bridge) => bridge.credentials.write({ access: "", refresh: "x" }));
@@ -178,10 +160,10 @@ describeInChromium("the page inside the desktop harness", () => {
     const server = await createLocalServer({ port: 0, control: true });
     try {
       const pair = await signIn(server, server.accounts[0]!.email);
-      const first = await startDesktopHarness(browser, { folder, server });
+      const first = await startDesktopHarness(suite.browser, { folder, server });
       await outcome(first.page, (bridge, tokens) => bridge.credentials.write(tokens), pair);
       await first.close();
-      const second = await startDesktopHarness(browser, { folder, server });
+      const second = await startDesktopHarness(suite.browser, { folder, server });
       expect(await outcome(second.page, (bridge) => bridge.credentials.read())).toEqual({ value: pair });
       await second.close();
     } finally {
@@ -191,8 +173,10 @@ describeInChromium("the page inside the desktop harness", () => {
   });
 
   it("refuses every call that is not from the main window's main frame on an app address", async () => {
-    const { page, context } = harness;
-    await harness.credentials.write(await signIn(harness.server, harness.server.accounts[0]!.email));
+    const { page, context } = suite.harness;
+    await suite.harness.credentials.write(
+      await signIn(suite.harness.server, suite.harness.server.accounts[0]!.email),
+    );
     const untrusted = { rejected: "Untrusted Welk window." };
 
     await page.evaluate(() => document.body.append(document.createElement("iframe")));
@@ -210,18 +194,18 @@ describeInChromium("the page inside the desktop harness", () => {
     expect(raw).toStrictEqual({ ok: false, error: "Untrusted Welk window." });
 
     const other = await context.newPage();
-    await other.goto(harness.url("/"), { waitUntil: "load" });
+    await other.goto(suite.harness.url("/"), { waitUntil: "load" });
     expect(await outcome(other, (bridge) => bridge.credentials.read())).toEqual(untrusted);
     await other.close();
 
     await page.goto("about:blank");
     expect(await outcome(page, (bridge) => bridge.credentials.read())).toEqual(untrusted);
-    await page.goto(harness.url("/messages"), { waitUntil: "load" });
+    await page.goto(suite.harness.url("/messages"), { waitUntil: "load" });
     expect(await outcome(page, (bridge) => bridge.credentials.read())).toEqual({ value: expect.anything() });
   });
 
   it("notifies of a message while the window is hidden, and a click shows the window at the message", async () => {
-    const { page } = harness;
+    const { page } = suite.harness;
     await page.evaluate(() => {
       const events: unknown[] = [];
       (window as unknown as { events: unknown[] }).events = events;
@@ -230,7 +214,7 @@ describeInChromium("the page inside the desktop harness", () => {
       welkDesktop.onNavigate((navigation) => events.push(navigation));
     });
     const events = () => page.evaluate(() => (window as unknown as { events: unknown[] }).events);
-    harness.setFocused(false);
+    suite.harness.setFocused(false);
     await expect.poll(events).toEqual([{ focused: false }]);
     expect(await outcome(page, (bridge) => bridge.state())).toEqual({
       value: expect.objectContaining({ focused: false }),
@@ -247,32 +231,35 @@ describeInChromium("the page inside the desktop harness", () => {
     };
     expect(await notify(notification)).toEqual({});
     expect(await notify(notification)).toEqual({});
-    expect(harness.notices.map(({ title, body, shown }) => ({ title, body, shown }))).toEqual([
+    expect(suite.harness.notices.map(({ title, body, shown }) => ({ title, body, shown }))).toEqual([
       { title: "Ana Ruiz on ZT Welk", body: "You have a new message.", shown: true },
     ]);
     expect(await notify({ ...notification, id: "x" })).toEqual({ rejected: "Invalid notification." });
 
     await outcome(page, (bridge) => bridge.preferences({ previews: true }));
     expect(await notify({ ...notification, id: SECOND_MESSAGE, sender: "", body: "" })).toEqual({});
-    expect(harness.notices[1]).toMatchObject({ title: "Someone on ZT Welk", body: "Shared an attachment" });
-    const saved = JSON.parse(await readFile(path.join(harness.userData, "desktop.json"), "utf8"));
+    expect(suite.harness.notices[1]).toMatchObject({
+      title: "Someone on ZT Welk",
+      body: "Shared an attachment",
+    });
+    const saved = JSON.parse(await readFile(path.join(suite.harness.userData, "desktop.json"), "utf8"));
     expect(saved).toMatchObject({ previews: true });
 
     await outcome(page, (bridge, ids) => bridge.unread({ count: 2, conversation_ids: ids }), [CONVERSATION]);
-    expect(harness.badge.at(-1)).toBe("2");
+    expect(suite.harness.badge.at(-1)).toBe("2");
 
-    harness.notices[0]!.click();
+    suite.harness.notices[0]!.click();
     const navigation: DesktopNavigation = { conversation: CONVERSATION, message: MESSAGE, parent: null };
     await expect.poll(events).toEqual([{ focused: false }, { focused: true }, navigation]);
-    expect(harness.calls).toContain("showWindow");
+    expect(suite.harness.calls).toContain("showWindow");
 
     await outcome(page, (bridge) => bridge.unread({ count: 0, conversation_ids: [] }));
-    expect(harness.notices.map((notice) => notice.closed)).toEqual([true, true]);
-    expect(harness.badge.at(-1)).toBe("");
+    expect(suite.harness.notices.map((notice) => notice.closed)).toEqual([true, true]);
+    expect(suite.harness.badge.at(-1)).toBe("");
   });
 
   it("runs engine calls through the crypto host and the real helper program, with sealed keys and pointers", async () => {
-    const { page } = harness;
+    const { page } = suite.harness;
     const open = (create: boolean) =>
       outcome(page, (bridge, request) => bridge.crypto.request(request), {
         ...DEVICE,
@@ -301,7 +288,7 @@ describeInChromium("the page inside the desktop harness", () => {
     expect(await outcome(page, (bridge, key) => bridge.crypto.readPointer(key), POINTER)).toEqual({
       value: "verified",
     });
-    const folder = path.join(harness.userData, "EncryptedMessages");
+    const folder = path.join(suite.harness.userData, "EncryptedMessages");
     const keyFile = `${DEVICE.installation}.${DEVICE.account}.${DEVICE.id}.key`;
     expect(await readdir(folder)).toEqual(expect.arrayContaining([keyFile, `${POINTER}.pointer`]));
     // Sealed: not the 44 characters of a storage key in the clear.
@@ -311,7 +298,7 @@ describeInChromium("the page inside the desktop harness", () => {
   });
 
   it("wipes on sign-out what the shell wipes, and keeps the device keys and pointers", async () => {
-    const { page } = harness;
+    const { page } = suite.harness;
     const prepared = await outcome(
       page,
       async (bridge, { tokens, device, pointer, notice }) => {
@@ -328,7 +315,7 @@ describeInChromium("the page inside the desktop harness", () => {
         });
       },
       {
-        tokens: await signIn(harness.server, harness.server.accounts[0]!.email),
+        tokens: await signIn(suite.harness.server, suite.harness.server.accounts[0]!.email),
         device: DEVICE,
         pointer: POINTER,
         notice: {
@@ -341,21 +328,21 @@ describeInChromium("the page inside the desktop harness", () => {
       },
     );
     expect(prepared).toEqual({});
-    harness.calls.length = 0;
+    suite.harness.calls.length = 0;
 
     expect(await outcome(page, (bridge) => bridge.credentials.clear())).toEqual({});
 
-    expect(harness.calls).toEqual([
+    expect(suite.harness.calls).toEqual([
       "previews.closeAll",
       "dictation.cancel",
       "forgetPermissions",
       "storage.clear",
       "cache.clear",
     ]);
-    expect(harness.notices.map((notice) => notice.closed)).toEqual([true]);
-    expect(harness.badge.at(-1)).toBe("");
+    expect(suite.harness.notices.map((notice) => notice.closed)).toEqual([true]);
+    expect(suite.harness.badge.at(-1)).toBe("");
     expect(await outcome(page, (bridge) => bridge.credentials.read())).toEqual({ value: null });
-    expect(await readdir(harness.userData)).not.toContain("sign-in.enc");
+    expect(await readdir(suite.harness.userData)).not.toContain("sign-in.enc");
     const storage = await page.evaluate(async () => ({
       local: localStorage.length,
       cookie: document.cookie,

@@ -1,10 +1,8 @@
-import type { Browser, Request } from "playwright-core";
-import { afterAll, afterEach, beforeAll, beforeEach, expect, it } from "vitest";
+import type { Request } from "playwright-core";
+import { beforeEach, expect, it } from "vitest";
 import { demoIds } from "../local-server/seed";
 import { call } from "../local-server/testing";
-import { describeInChromium } from "./browser-suite";
-import { launchChromium } from "./chromium";
-import { startDesktopHarness, type DesktopHarness } from "./desktop-harness";
+import { describeInChromium, withDesktopHarness } from "./browser-suite";
 import { signInAs } from "./sign-in-steps";
 
 const NURSE = "nora.alvarez@ziltor.example";
@@ -13,38 +11,24 @@ const COLLEAGUE = "theo.brooks@ziltor.example";
 const ROUNDS = { timeout: 15_000, interval: 100 };
 
 describeInChromium("desktop notices inside the desktop harness", () => {
-  let browser: Browser;
-  let harness: DesktopHarness;
+  const suite = withDesktopHarness();
   let polls: Request[];
 
-  beforeAll(async () => {
-    browser = await launchChromium();
-  });
-
-  afterAll(async () => {
-    await browser?.close();
-  });
-
-  beforeEach(async () => {
-    harness = await startDesktopHarness(browser);
+  beforeEach(() => {
     polls = [];
-    harness.page.on("request", (request) => {
+    suite.harness.page.on("request", (request) => {
       if (new URL(request.url()).searchParams.has("updated_after")) polls.push(request);
     });
   });
 
-  afterEach(async () => {
-    await harness?.close();
-  });
-
   it("notices a message that arrives while the window is hidden, and opens its conversation on a click", async () => {
-    const { page, server, notices, badge } = harness;
+    const { page, server, notices, badge } = suite.harness;
     await page.waitForURL(/\/login$/);
     await signInAs(page, server, NURSE);
     await page.getByRole("heading", { name: "Hey, Nora." }).waitFor();
     // The bridge has started its cursor: what was written before raises nothing.
     await expect.poll(() => polls.length, ROUNDS).toBeGreaterThan(0);
-    harness.setFocused(false);
+    suite.harness.setFocused(false);
 
     server.control.postMessage({
       as: COLLEAGUE,
@@ -58,7 +42,7 @@ describeInChromium("desktop notices inside the desktop harness", () => {
       shown: true,
     });
 
-    const tokens = (await harness.credentials.read())!;
+    const tokens = (await suite.harness.credentials.read())!;
     const unread = await call(server, "GET", "me/unread/", { token: tokens.access });
     const { count } = unread.body as { count: number };
     expect(count).toBeGreaterThan(0);
@@ -70,7 +54,7 @@ describeInChromium("desktop notices inside the desktop harness", () => {
     expect(notices).toHaveLength(1);
 
     notices[0]!.click();
-    expect(harness.calls).toContain("showWindow");
+    expect(suite.harness.calls).toContain("showWindow");
     await page.waitForURL(
       (url) =>
         url.pathname === "/messages" &&

@@ -1,14 +1,9 @@
 import { readFile, readdir } from "node:fs/promises";
 import path from "node:path";
-import type { Browser } from "playwright-core";
-import { afterAll, afterEach, beforeAll, beforeEach, expect, it } from "vitest";
-import { createLocalServer } from "../local-server/server";
+import { expect, it } from "vitest";
 import { call } from "../local-server/testing";
 import type { WelkDesktop } from "../shell/bridge-contract";
-import { describeInChromium } from "./browser-suite";
-import { launchChromium } from "./chromium";
-import { startDesktopHarness, type DesktopHarness } from "./desktop-harness";
-import { ensurePageBuilt, PAGE_ROOT } from "./page-build";
+import { describeInChromium, withDesktopHarness, withServedPage } from "./browser-suite";
 import { signInAs } from "./sign-in-steps";
 
 const MANAGER = "dana.whitfield@ziltor.example";
@@ -26,35 +21,18 @@ const WIPE = ["previews.closeAll", "dictation.cancel", "forgetPermissions", "sto
 type Desktop = { welkDesktop: WelkDesktop };
 
 describeInChromium("signing in and out inside the desktop harness", () => {
-  let browser: Browser;
-  let harness: DesktopHarness;
-
-  beforeAll(async () => {
-    browser = await launchChromium();
-  });
-
-  afterAll(async () => {
-    await browser?.close();
-  });
-
-  beforeEach(async () => {
-    harness = await startDesktopHarness(browser);
-  });
-
-  afterEach(async () => {
-    await harness?.close();
-  });
+  const suite = withDesktopHarness();
 
   it("signs in with a two-step code into the sealed file and stays signed in across a reload", async () => {
-    const { page, server } = harness;
+    const { page, server } = suite.harness;
     await page.waitForURL(/\/login$/);
     await signInAs(page, server, MANAGER);
     await page.getByRole("heading", { name: "Hey, Dana." }).waitFor();
 
-    const pair = (await harness.credentials.read())!;
+    const pair = (await suite.harness.credentials.read())!;
     const me = await call(server, "GET", "me/", { token: pair.access });
     expect(me).toMatchObject({ status: 200, body: { user: { email: MANAGER } } });
-    const sealed = await readFile(path.join(harness.userData, "sign-in.enc"));
+    const sealed = await readFile(path.join(suite.harness.userData, "sign-in.enc"));
     expect([sealed.includes(pair.access), sealed.includes(pair.refresh)]).toEqual([false, false]);
     expect(await page.evaluate(() => sessionStorage.length)).toBe(0);
 
@@ -62,16 +40,16 @@ describeInChromium("signing in and out inside the desktop harness", () => {
     await page.getByRole("heading", { name: "Hey, Dana." }).waitFor();
     expect(new URL(page.url()).pathname).toBe("/");
     expect(await page.getByText("Good to have").count()).toBe(0);
-    expect(await harness.credentials.read()).toEqual(pair);
+    expect(await suite.harness.credentials.read()).toEqual(pair);
     expect(await page.evaluate(() => sessionStorage.length)).toBe(0);
   });
 
   it("signs out: the server ends the session and the shell wipes what it wipes, keeping the device keys", async () => {
-    const { page, server } = harness;
+    const { page, server } = suite.harness;
     await page.waitForURL(/\/login$/);
     await signInAs(page, server, NURSE);
     await page.getByRole("heading", { name: "Hey, Nora." }).waitFor();
-    const pair = (await harness.credentials.read())!;
+    const pair = (await suite.harness.credentials.read())!;
     await page.evaluate(
       async ([device, message, conversation]) => {
         const { welkDesktop } = window as unknown as Desktop;
@@ -88,22 +66,22 @@ describeInChromium("signing in and out inside the desktop harness", () => {
       },
       [DEVICE, MESSAGE, CONVERSATION] as const,
     );
-    expect(harness.notices).toHaveLength(1);
-    harness.calls.length = 0;
+    expect(suite.harness.notices).toHaveLength(1);
+    suite.harness.calls.length = 0;
 
-    await page.goto(harness.url("/profile"));
+    await page.goto(suite.harness.url("/profile"));
     await page.getByRole("button", { name: "Sign out" }).click();
     await page.waitForURL(/\/login$/);
-    await expect.poll(() => harness.calls.slice(-WIPE.length)).toEqual(WIPE);
+    await expect.poll(() => suite.harness.calls.slice(-WIPE.length)).toEqual(WIPE);
 
-    expect(await harness.credentials.read()).toBeNull();
-    expect(await readdir(harness.userData)).not.toContain("sign-in.enc");
+    expect(await suite.harness.credentials.read()).toBeNull();
+    expect(await readdir(suite.harness.userData)).not.toContain("sign-in.enc");
     expect(await page.evaluate(() => localStorage.length)).toBe(0);
-    expect(harness.notices.map((notice) => notice.closed)).toEqual([true]);
-    expect(harness.badge.at(-1)).toBe("");
+    expect(suite.harness.notices.map((notice) => notice.closed)).toEqual([true]);
+    expect(suite.harness.badge.at(-1)).toBe("");
     const refresh = await call(server, "POST", "auth/refresh/", { body: { refresh: pair.refresh } });
     expect(refresh.status).toBe(401);
-    const keys = await readdir(path.join(harness.userData, "EncryptedMessages"));
+    const keys = await readdir(path.join(suite.harness.userData, "EncryptedMessages"));
     expect(keys).toContain(`${DEVICE.installation}.${DEVICE.account}.${DEVICE.id}.key`);
 
     await page.reload();
@@ -113,31 +91,26 @@ describeInChromium("signing in and out inside the desktop harness", () => {
 });
 
 describeInChromium("signing in in a plain browser, on the local server", () => {
+  const served = withServedPage();
+
   it("keeps the pair in the tab's session storage, with no desktop bridge", async () => {
-    await ensurePageBuilt();
-    const server = await createLocalServer({ port: 0, control: true, webRoot: PAGE_ROOT });
-    const browser = await launchChromium();
-    try {
-      const page = await browser.newPage();
-      await page.goto(`${server.url}/login`);
-      await signInAs(page, server, NURSE);
-      await page.getByRole("heading", { name: "Hey, Nora." }).waitFor();
-      const stored = await page.evaluate(
-        (key) => ({
-          bridge: "welkDesktop" in window,
-          pair: JSON.parse(sessionStorage.getItem(key) ?? "null"),
-        }),
-        SESSION_KEY,
-      );
-      expect(stored).toEqual({
-        bridge: false,
-        pair: { access: expect.any(String), refresh: expect.any(String) },
-      });
-      const me = await call(server, "GET", "me/", { token: stored.pair.access });
-      expect(me).toMatchObject({ status: 200, body: { user: { email: NURSE } } });
-    } finally {
-      await browser.close();
-      await server.close();
-    }
+    const { browser, server } = served;
+    const page = await browser.newPage();
+    await page.goto(`${server.url}/login`);
+    await signInAs(page, server, NURSE);
+    await page.getByRole("heading", { name: "Hey, Nora." }).waitFor();
+    const stored = await page.evaluate(
+      (key) => ({
+        bridge: "welkDesktop" in window,
+        pair: JSON.parse(sessionStorage.getItem(key) ?? "null"),
+      }),
+      SESSION_KEY,
+    );
+    expect(stored).toEqual({
+      bridge: false,
+      pair: { access: expect.any(String), refresh: expect.any(String) },
+    });
+    const me = await call(server, "GET", "me/", { token: stored.pair.access });
+    expect(me).toMatchObject({ status: 200, body: { user: { email: NURSE } } });
   });
 });

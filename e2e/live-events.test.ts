@@ -1,10 +1,7 @@
-import type { Browser, Page, Request } from "playwright-core";
-import { afterAll, beforeAll, expect, it } from "vitest";
+import type { Page, Request } from "playwright-core";
+import { expect, it } from "vitest";
 import { demoIds } from "../local-server/seed";
-import { createLocalServer, type LocalServer } from "../local-server/server";
-import { describeInChromium } from "./browser-suite";
-import { launchChromium } from "./chromium";
-import { ensurePageBuilt, PAGE_ROOT } from "./page-build";
+import { describeInChromium, withServedPage } from "./browser-suite";
 import { signInAs } from "./sign-in-steps";
 
 const NURSE = "nora.alvarez@ziltor.example";
@@ -12,30 +9,18 @@ const COLLEAGUE = "theo.brooks@ziltor.example";
 const RECORD = /\/api\/v1\/welk\/conversations\/([0-9a-f-]{36})\/$/;
 
 describeInChromium("live events in a browser, on the local server", () => {
-  let browser: Browser;
-  let server: LocalServer;
-
-  beforeAll(async () => {
-    await ensurePageBuilt();
-    server = await createLocalServer({ port: 0, control: true, webRoot: PAGE_ROOT });
-    browser = await launchChromium();
-  });
-
-  afterAll(async () => {
-    await browser?.close();
-    await server?.close();
-  });
+  const served = withServedPage();
 
   /** Signs in as the nurse on the messages page and records what the page asks the server. */
   async function openMessages(): Promise<{ page: Page; requests: Request[]; streams: () => Request[] }> {
-    const context = await browser.newContext({ viewport: { width: 1280, height: 860 } });
+    const context = await served.browser.newContext({ viewport: { width: 1280, height: 860 } });
     const page = await context.newPage();
     const requests: Request[] = [];
     page.on("request", (request) => requests.push(request));
-    await page.goto(`${server.url}/login`);
-    await signInAs(page, server, NURSE);
+    await page.goto(`${served.server.url}/login`);
+    await signInAs(page, served.server, NURSE);
     await page.getByRole("heading", { name: "Hey, Nora." }).waitFor();
-    await page.goto(`${server.url}/messages`);
+    await page.goto(`${served.server.url}/messages`);
     const streams = () => requests.filter((request) => new URL(request.url()).pathname.endsWith("/events/"));
     await expect.poll(() => streams().length).toBeGreaterThan(0);
     // The staff frame keeps the recent conversations warm; wait until it has read their records.
@@ -54,14 +39,14 @@ describeInChromium("live events in a browser, on the local server", () => {
     // Once the stream has answered, the server sends it every change.
     await expect.poll(async () => (await first.response())?.status()).toBe(200);
 
-    const posted = server.control.postMessage({
+    const posted = served.server.control.postMessage({
       as: COLLEAGUE,
       conversation: demoIds.conversation.noraTheo,
       body: "Cooler restocked in room 2.",
     }) as { sync_revision: number };
     // The change and its checkpoint go out before "closed" on the same stream. The page refreshes what
     // it received before it opens a new stream, which then resumes from that checkpoint.
-    server.control.closeEvents(NURSE);
+    served.server.control.closeEvents(NURSE);
     await expect.poll(() => streams().length).toBeGreaterThan(opened);
     expect(Number(streams().at(-1)!.headers()["last-event-id"])).toBeGreaterThanOrEqual(posted.sync_revision);
     await page.context().close();
@@ -71,7 +56,7 @@ describeInChromium("live events in a browser, on the local server", () => {
     const { page, requests } = await openMessages();
     const warmed = new Set(requests.map((request) => RECORD.exec(request.url())?.[1]).filter(Boolean));
     const before = requests.length;
-    server.control.resetEvents();
+    served.server.control.resetEvents();
     const askedSince = () => requests.slice(before).map((request) => new URL(request.url()).pathname);
     await expect.poll(() => askedSince().some((path) => path.endsWith("/me/"))).toBe(true);
     await expect
