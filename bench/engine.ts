@@ -2,15 +2,8 @@
 import { createCipheriv, randomBytes, randomUUID } from "node:crypto";
 import { performance } from "node:perf_hooks";
 import { sealTo } from "../engine/sealed-box";
-import { newCompany, newDevice, Relay, type Device, type LogEvent } from "../engine/test-relay";
-import {
-  command,
-  newKeyRef,
-  result,
-  startHelper,
-  temporaryFolder,
-  type Helper,
-} from "../engine/test-support";
+import { newCompany, newDevice, receive, Relay, type Device } from "../engine/test-relay";
+import { helperWithDevice, result, startHelper, temporaryFolder } from "../engine/test-support";
 
 function rawSeal(key: Buffer, plain: Buffer): Buffer {
   const nonce = randomBytes(12);
@@ -36,9 +29,7 @@ function report(name: string, engine: number, baseline: number): void {
   );
 }
 
-const helper: Helper = await startHelper(await temporaryFolder());
-const device = newKeyRef();
-await result(helper, { ...device, method: "openMessagingDevice", create: true });
+const { helper, device } = await helperWithDevice();
 const key = randomBytes(32);
 
 const mebibyte = randomBytes(1024 * 1024);
@@ -94,23 +85,6 @@ async function groupOf(members: Device[]): Promise<{ relay: Relay; conversation:
   relay.setRoster(conversation, [sender, ...members]);
   await relay.ensureRoom(sender, conversation);
   return { relay, conversation };
-}
-
-/** One `receive` request, as the page's sync makes it. */
-function receive(device: Device, event: LogEvent): Promise<unknown> {
-  return command(device.helper, device.ref, {
-    operation: "receive",
-    conversation: event.conversation,
-    client_id: event.client_id,
-    sequence: event.sequence,
-    kind: event.kind,
-    sender: event.device,
-    devices: event.devices,
-    statement: event.statement,
-    signature: event.signature,
-    ciphertext: event.ciphertext,
-    welcome: event.welcome,
-  });
 }
 
 async function messageRates(members: Device[]): Promise<void> {

@@ -1,23 +1,13 @@
 import { createHash, randomBytes, randomUUID } from "node:crypto";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { texts } from "./errors";
-import {
-  command,
-  newKeyRef,
-  result,
-  startHelper,
-  temporaryFolder,
-  type Helper,
-  type KeyRef,
-} from "./test-support";
+import { command, helperWithDevice, type Helper, type KeyRef } from "./test-support";
 
 let helper: Helper;
 let device: KeyRef;
 
 beforeAll(async () => {
-  helper = await startHelper(await temporaryFolder());
-  device = newKeyRef();
-  await result(helper, { ...device, method: "openMessagingDevice", create: true });
+  ({ helper, device } = await helperWithDevice());
 });
 
 afterAll(() => helper.kill());

@@ -150,6 +150,23 @@ const sameIds = (a: string[], b: string[]): boolean =>
   JSON.stringify([...a].sort()) === JSON.stringify([...b].sort());
 
 /** The server: rooms, key-package stock and one ordered log per conversation. */
+/** One `receive` request for a log event, as the page's sync makes it. */
+export function receive(device: Device, event: LogEvent): Promise<unknown> {
+  return command(device.helper, device.ref, {
+    operation: "receive",
+    conversation: event.conversation,
+    client_id: event.client_id,
+    sequence: event.sequence,
+    kind: event.kind,
+    sender: event.device,
+    devices: event.devices,
+    statement: event.statement,
+    signature: event.signature,
+    ciphertext: event.ciphertext,
+    welcome: event.welcome,
+  });
+}
+
 export class Relay {
   readonly log = new Map<string, LogEvent[]>();
   readonly rooms = new Map<string, Room>();
@@ -254,19 +271,7 @@ export class Relay {
   async deliver(device: Device, event: LogEvent): Promise<void> {
     const { epoch } = await this.status(device, event.conversation);
     if (epoch === null && !event.welcome_devices.includes(device.keys.key_id)) return;
-    await command(device.helper, device.ref, {
-      operation: "receive",
-      conversation: event.conversation,
-      client_id: event.client_id,
-      sequence: event.sequence,
-      kind: event.kind,
-      sender: event.device,
-      devices: event.devices,
-      statement: event.statement,
-      signature: event.signature,
-      ciphertext: event.ciphertext,
-      welcome: event.welcome,
-    });
+    await receive(device, event);
   }
 
   /** Moves every pending entry into what the device has read, as the page's projection does. */

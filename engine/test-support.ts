@@ -105,6 +105,14 @@ export function temporaryFolder(): Promise<string> {
   return mkdtemp(join(tmpdir(), "welk-crypto-"));
 }
 
+/** A helper in a fresh folder with one messaging device opened in it. */
+export async function helperWithDevice(): Promise<{ helper: Helper; device: KeyRef }> {
+  const helper = await startHelper(await temporaryFolder());
+  const device = newKeyRef();
+  await result(helper, { ...device, method: "openMessagingDevice", create: true });
+  return { helper, device };
+}
+
 /** Sends one `messagingCommand` and parses its JSON text. */
 export async function command(
   helper: Helper,
