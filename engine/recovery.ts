@@ -142,6 +142,21 @@ function archivedContent(plain: Buffer | null): ArchivedContent | null {
   }
 }
 
+/** Archived content whose sender signed its body in this context, with the body's bytes; null otherwise. */
+function signedContent(
+  plain: Buffer | null,
+  context: RecoveryContext,
+  credential: string,
+  signingPublicKey: Uint8Array,
+): { archived: ArchivedContent; body: Buffer } | null {
+  const archived = archivedContent(plain);
+  if (!archived) return null;
+  const body = Buffer.from(archived.body, "utf8");
+  return verifyBytes(signingPublicKey, contentStatement(context, credential, body), archived.sender_signature)
+    ? { archived, body }
+    : null;
+}
+
 function sameContext(a: unknown, b: RecoveryContext): boolean {
   return (
     isRecord(a) &&
@@ -259,19 +274,9 @@ export function rewrapHistory(call: Call): { ciphertext: string; signature: stri
     box && openBox(encryptionKey, encryptionPublicKey, box, recipientContext(context, sourceKeyId));
   const sealed = fromBase64(copy.ciphertext);
   const plain = contentKey && sealed && open(contentKey, sealed, archiveAssociatedData(context));
-  const archived = archivedContent(plain ?? null);
-  const body = archived && Buffer.from(archived.body, "utf8");
-  if (
-    !archived ||
-    !body ||
-    !verifyBytes(
-      senderKey,
-      contentStatement(context, senderCredential as string, body),
-      archived.sender_signature,
-    )
-  ) {
-    fail(texts.archiveUnopened);
-  }
+  const content = signedContent(plain ?? null, context, senderCredential as string, senderKey);
+  if (!content) fail(texts.archiveUnopened);
+  const { archived } = content;
 
   const rewrapped = Buffer.from(
     JSON.stringify({
@@ -372,19 +377,9 @@ export function importHistory(call: Call, device: Opened, payload: Record<string
       box,
       transferContext(context, archive, sourceDigest, own.keys.key_id),
     );
-  const archived = archivedContent(plain ?? null);
-  const body = archived && Buffer.from(archived.body, "utf8");
-  if (
-    !archived ||
-    !body ||
-    !verifyBytes(
-      sender.signingPublicKey,
-      contentStatement(context, sender.credential, body),
-      archived.sender_signature,
-    )
-  ) {
-    return null;
-  }
+  const content = signedContent(plain ?? null, context, sender.credential, sender.signingPublicKey);
+  if (!content) return null;
+  const { body } = content;
   putPending(device, {
     conversation,
     clientId,
