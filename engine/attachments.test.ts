@@ -21,15 +21,12 @@ interface Sealed {
 describe("attachments", () => {
   const conversation = randomUUID();
   const id = randomUUID();
+  const encrypt = async (bytes: string): Promise<Sealed> =>
+    (await command(helper, device, { operation: "encryptBytes", conversation, id, bytes })) as Sealed;
 
   it("round-trips a file under a fresh key with the digest of its ciphertext", async () => {
     for (const plain of [Buffer.alloc(0), randomBytes(1), randomBytes(1024 * 1024)]) {
-      const sealed = (await command(helper, device, {
-        operation: "encryptBytes",
-        conversation,
-        id,
-        bytes: plain.toString("base64"),
-      })) as Sealed;
+      const sealed = await encrypt(plain.toString("base64"));
       expect(sealed.key).toMatch(/^[A-Za-z0-9+/]{43}=$/);
       expect(sealed.digest).toBe(
         createHash("sha256").update(Buffer.from(sealed.bytes, "base64")).digest("hex"),
@@ -45,29 +42,14 @@ describe("attachments", () => {
       };
       expect(Buffer.from(opened.bytes, "base64").equals(plain)).toBe(true);
     }
-    const first = (await command(helper, device, {
-      operation: "encryptBytes",
-      conversation,
-      id,
-      bytes: "AAAA",
-    })) as Sealed;
-    const second = (await command(helper, device, {
-      operation: "encryptBytes",
-      conversation,
-      id,
-      bytes: "AAAA",
-    })) as Sealed;
+    const first = await encrypt("AAAA");
+    const second = await encrypt("AAAA");
     expect(first.key).not.toBe(second.key);
   });
 
   it("detects a change of any byte, a wrong digest, key or place", async () => {
     const plain = randomBytes(300);
-    const sealed = (await command(helper, device, {
-      operation: "encryptBytes",
-      conversation,
-      id,
-      bytes: plain.toString("base64"),
-    })) as Sealed;
+    const sealed = await encrypt(plain.toString("base64"));
     const cipher = Buffer.from(sealed.bytes, "base64");
     const attempts: Array<Record<string, unknown>> = [];
     for (let at = 0; at < cipher.length; at += 1) {
