@@ -176,13 +176,13 @@ describe("company keys and device certificates", () => {
     };
     expect(await command(helper, device, { operation: "trustedKeys" })).toEqual([]);
     const own = await certificate(deviceKeys, device.account);
-    expect(
-      await helper.send({
+    const verifyAnswer = (devices: unknown[]) =>
+      helper.send({
         ...device,
         method: "messagingCommand",
-        payload: { operation: "verifyDevices", devices: [own] },
-      }),
-    ).toEqual({
+        payload: { operation: "verifyDevices", devices },
+      });
+    expect(await verifyAnswer([own])).toEqual({
       error: texts.deviceUnverified,
     });
     await command(helper, device, { operation: "trust", keys: [company] });
@@ -203,21 +203,11 @@ describe("company keys and device certificates", () => {
       ["no approval", { ...own, approval: undefined }],
     ];
     for (const [name, record] of tampered) {
-      const answer = await helper.send({
-        ...device,
-        method: "messagingCommand",
-        payload: { operation: "verifyDevices", devices: [own, record] },
-      });
+      const answer = await verifyAnswer([own, record]);
       expect(answer, name).toEqual({ error: texts.deviceUnverified });
     }
     await command(helper, device, { operation: "trust", keys: [] });
-    expect(
-      await helper.send({
-        ...device,
-        method: "messagingCommand",
-        payload: { operation: "verifyDevices", devices: [own] },
-      }),
-    ).toEqual({
+    expect(await verifyAnswer([own])).toEqual({
       error: texts.deviceUnverified,
     });
   });
