@@ -7,6 +7,7 @@ import fc from "fast-check";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { createHandler, type SchemeHandler } from "./protocol";
 import { API_PATH, CSP, apiRoot } from "./security";
+import { serverView, trickyPath } from "./tricky-paths";
 
 interface Seen {
   method: string;
@@ -354,23 +355,7 @@ describe("API proxy", () => {
 });
 
 describe("no path reaches outside the web root or the API path on the server", () => {
-  const piece = fc.constantFrom(
-    "/",
-    ".",
-    "..",
-    "%2e",
-    "%2E",
-    "%2f",
-    "%2F",
-    "%5c",
-    "\\",
-    "%00",
-    "%",
-    "%252e",
-    "a",
-    "welk",
-  );
-  const tail = fc.array(piece, { maxLength: 10 }).map((pieces) => pieces.join(""));
+  const tail = trickyPath(10);
 
   it("API requests arrive under /api/v1/welk/ or not at all", async () => {
     let reached = 0;
@@ -382,8 +367,7 @@ describe("no path reaches outside the web root or the API path on the server", (
         reached += seen.length;
         for (const entry of seen) {
           const pathname = new URL(entry.url, "http://upstream").pathname;
-          const serverPath = path.posix.normalize(decodeURIComponent(pathname).replaceAll("\\", "/"));
-          expect(serverPath.startsWith(API_PATH)).toBe(true);
+          expect(serverView(pathname).startsWith(API_PATH)).toBe(true);
         }
       }),
       { numRuns: 300 },

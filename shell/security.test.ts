@@ -1,6 +1,7 @@
 import path from "node:path";
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
+import { serverView, trickyPath } from "./tricky-paths";
 import {
   API_PATH,
   APP_URL,
@@ -144,47 +145,12 @@ describe("assetPath", () => {
   });
 });
 
-// Pieces that stress decoding and normalisation: dots, encoded dots and slashes, backslashes, NUL,
-// broken escapes, double encoding and the API prefix itself.
-const trickyPath = fc
-  .array(
-    fc.constantFrom(
-      "/",
-      ".",
-      "..",
-      "%2e",
-      "%2E",
-      "%2f",
-      "%2F",
-      "%5c",
-      "\\",
-      "%00",
-      "%",
-      "%252e",
-      "%25",
-      "a",
-      "logo.png",
-      "api/v1/welk/",
-      "api",
-      "v1",
-      "welk",
-      ":",
-      "@",
-      "?x=..%2f",
-    ),
-    { maxLength: 14 },
-  )
-  .map((pieces) => pieces.join(""));
-
-// How a typical server reads the path it receives: decode once, treat backslashes as slashes, resolve dots.
-function serverView(pathname: string): string {
-  return path.posix.normalize(decodeURIComponent(pathname).replaceAll("\\", "/"));
-}
+const TRICKY_PATH = trickyPath(14);
 
 describe("no app URL escapes its destination", () => {
   it("assetPath stays inside the web root", () => {
     fc.assert(
-      fc.property(trickyPath, (tail) => {
+      fc.property(TRICKY_PATH, (tail) => {
         let file: string;
         try {
           file = assetPath(`${APP_URL}${tail}`, WEB_ROOT);
@@ -200,7 +166,7 @@ describe("no app URL escapes its destination", () => {
 
   it("proxyUrl stays on the API root's origin and under the API path as the server reads it", () => {
     fc.assert(
-      fc.property(trickyPath, (tail) => {
+      fc.property(TRICKY_PATH, (tail) => {
         let target: URL;
         try {
           target = proxyUrl(`welk://app/api/v1/welk/${tail}`, ROOT);
