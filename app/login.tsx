@@ -1,3 +1,3 @@
-import { LoginScreen } from "../ui/LoginScreen";
+import { LoginScreen } from "../ui/account/LoginScreen";
 
 export default LoginScreen;

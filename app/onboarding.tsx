@@ -1,4 +1,4 @@
-import { AccountPage } from "../ui/AccountPage";
+import { AccountPage } from "../ui/account/AccountPage";
 
 export default function OnboardingScreen() {
   return (

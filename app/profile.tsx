@@ -1,3 +1,3 @@
-import { ProfileScreen } from "../ui/ProfileScreen";
+import { ProfileScreen } from "../ui/account/ProfileScreen";
 
 export default ProfileScreen;

@@ -1,3 +1,3 @@
-import { ResetPasswordScreen } from "../ui/ResetPasswordScreen";
+import { ResetPasswordScreen } from "../ui/account/ResetPasswordScreen";
 
 export default ResetPasswordScreen;

@@ -1,4 +1,4 @@
-import { BootFrame } from "../ui/BootFrame";
+import { BootFrame } from "../ui/frame/BootFrame";
 import { routesFromFiles, type RouteModule } from "./route-table";
 
 // Each route file is fetched when its route is first matched; until the first screen's files are in,

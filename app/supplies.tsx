@@ -1,5 +1,5 @@
 import { Navigate, useLocation } from "react-router";
-import { routeTo } from "../ui/routing";
+import { routeTo } from "../ui/frame/routing";
 
 /** Old supplies addresses open the supplies view of the inventory tab. */
 export default function SuppliesRedirect() {

@@ -2,8 +2,8 @@
 import { createCipheriv, randomBytes, randomUUID } from "node:crypto";
 import { performance } from "node:perf_hooks";
 import { sealTo } from "../engine/sealed-box";
-import { newCompany, newDevice, receive, Relay, type Device } from "../engine/test-relay";
-import { helperWithDevice, result, startHelper, temporaryFolder } from "../engine/test-support";
+import { newCompany, newDevice, receive, Relay, type Device } from "../engine/testing/test-relay";
+import { helperWithDevice, result, startHelper, temporaryFolder } from "../engine/testing/test-support";
 
 function rawSeal(key: Buffer, plain: Buffer): Buffer {
   const nonce = randomBytes(12);

@@ -1,7 +1,7 @@
 import { useEffect, type ReactNode } from "react";
 import { Keyboard, StyleSheet, View } from "react-native";
-import { Loading } from "../ui/Loading";
-import { useTheme } from "../ui/theme";
+import { Loading } from "../ui/kit/Loading";
+import { useTheme } from "../ui/kit/theme";
 
 export interface AccessRefreshGuardProps {
   checking: boolean;

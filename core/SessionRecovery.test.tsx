@@ -1,8 +1,8 @@
 import { act, cleanup, fireEvent, screen } from "@testing-library/react";
 import { MemoryRouter, Route, Routes, useSearchParams } from "react-router";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { json } from "./fake-fetch";
-import { elapse, fakeWorkspace } from "./fake-session";
+import { json } from "./testing/fake-fetch";
+import { elapse, fakeWorkspace } from "./testing/fake-session";
 import { SessionRecovery } from "./SessionRecovery";
 
 let workspace: ReturnType<typeof fakeWorkspace>;

@@ -1,9 +1,9 @@
 import { StyleSheet, View } from "react-native";
-import { Button } from "../ui/Button";
-import { ErrorState } from "../ui/ErrorState";
-import { spacing } from "../ui/palette";
-import { useTheme } from "../ui/theme";
-import { useSignOutToLogin } from "../ui/use-sign-out-to-login";
+import { Button } from "../ui/kit/Button";
+import { ErrorState } from "../ui/kit/ErrorState";
+import { spacing } from "../ui/kit/palette";
+import { useTheme } from "../ui/kit/theme";
+import { useSignOutToLogin } from "../ui/account/use-sign-out-to-login";
 
 export interface SessionRecoveryProps {
   error: unknown;

@@ -21,3 +21,6 @@ export interface Account {
   features: Record<string, boolean | undefined>;
   server_time: string;
 }
+
+/** What the session exposes of the signed-in account. */
+export type SessionAccount = Pick<Account, "user" | "membership" | "features">;

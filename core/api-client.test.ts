@@ -10,7 +10,7 @@ import {
   TEST_ROOT,
   type FakeHandler,
   type RecordedRequest,
-} from "./fake-fetch";
+} from "./testing/fake-fetch";
 
 const OLD = { access: "access-1", refresh: "refresh-1" };
 const NEW = { access: "access-2", refresh: "refresh-2" };

@@ -1,4 +1,4 @@
-import type { TokenPair } from "../shell/bridge-contract";
+import type { TokenPair } from "../contracts/bridge";
 import { abortError, isAbortError, throwIfAborted } from "./abort";
 import { ApiError, errorFields, objectFields } from "./api-error";
 import { isTokenPair, type TokenStore } from "./credential-store";

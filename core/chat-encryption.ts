@@ -1,7 +1,7 @@
 // What the chat service asks the messaging engine before it uses a plain endpoint. Each call answers
 // nothing (null, or false for a reaction) when the conversation is not encrypted, and the service then
 // takes the plain path.
-import type { PickedFile } from "../ui/picked-file";
+import type { PickedFile } from "../ui/media/picked-file";
 import type { OffsetPage } from "./paging";
 
 /** The fields of a server message row that the chat service itself reads. */

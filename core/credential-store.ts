@@ -1,4 +1,4 @@
-import type { TokenPair } from "../shell/bridge-contract";
+import type { TokenPair } from "../contracts/bridge";
 import { desktopBridge } from "./desktop-bridge";
 
 export type { TokenPair };

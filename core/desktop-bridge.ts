@@ -1,4 +1,4 @@
-import type { WelkDesktop } from "../shell/bridge-contract";
+import type { WelkDesktop } from "../contracts/bridge";
 
 /** The shell's bridge object when the page runs inside the desktop shell, else nothing. */
 export function desktopBridge(): WelkDesktop | undefined {

@@ -2,8 +2,8 @@ import { QueryClient, QueryObserver, type QueryKey } from "@tanstack/react-query
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { accountScope } from "./account-scope";
 import { ApiError } from "./api-error";
-import { testAccount } from "./fake-session";
-import { deferred } from "./fake-fetch";
+import { testAccount } from "./testing/fake-session";
+import { deferred } from "./testing/fake-fetch";
 import { liveEventRefresh, type LiveRefreshService } from "./live-event-refresh";
 
 const LOST = "11111111-1111-4111-8111-111111111111";

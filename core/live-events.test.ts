@@ -2,8 +2,8 @@ import { QueryClient, focusManager } from "@tanstack/react-query";
 import { renderHook } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { WelkApiClient } from "./api-client";
-import { fakeFetch, json, memoryTokens, TEST_ROOT, type RecordedRequest } from "./fake-fetch";
-import { TEST_PAIR } from "./fake-session";
+import { fakeFetch, json, memoryTokens, TEST_ROOT, type RecordedRequest } from "./testing/fake-fetch";
+import { TEST_PAIR } from "./testing/fake-session";
 import type { LiveRefresh, LiveRefreshRequest } from "./live-event-refresh";
 import {
   FIRST_RETRY_MS,

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from "vitest";
 import { WelkApiClient } from "./api-client";
 import type { ChatEncryption, MessageRow } from "./chat-encryption";
-import { deferred, fakeFetch, json, memoryTokens, TEST_ROOT, type FakeHandler } from "./fake-fetch";
+import { deferred, fakeFetch, json, memoryTokens, TEST_ROOT, type FakeHandler } from "./testing/fake-fetch";
 import { onboardingService, provisioningService, welkService } from "./services";
 
 const PAIR = { access: "access-1", refresh: "refresh-1" };

@@ -1,9 +1,16 @@
 import { focusManager, onlineManager } from "@tanstack/react-query";
 import { act, cleanup, render, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { avatarCache, chatPhotoCache } from "../ui/preview-cache";
-import { deferred, json } from "./fake-fetch";
-import { elapse, fakeWorkspace, TEST_PAIR, TEST_SCOPE, testAccount, type Answer } from "./fake-session";
+import { avatarCache, chatPhotoCache } from "../ui/media/preview-cache";
+import { deferred, json } from "./testing/fake-fetch";
+import {
+  elapse,
+  fakeWorkspace,
+  TEST_PAIR,
+  TEST_SCOPE,
+  testAccount,
+  type Answer,
+} from "./testing/fake-session";
 import { queryClient } from "./query-client";
 import { ACCESS_CACHE_MS } from "./query-errors";
 import { useSession, type Session } from "./session";

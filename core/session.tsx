@@ -18,12 +18,12 @@ import {
   type ReactNode,
 } from "react";
 import { AppState } from "react-native";
-import type { TokenPair } from "../shell/bridge-contract";
+import type { TokenPair } from "../contracts/bridge";
 import { releaseChatFiles, ChatWorkspace } from "../messaging/chat-workspace";
 import { EncryptionService } from "../messaging/encryption-service";
 import { closeRecoveryVaults } from "../messaging/engine-access";
-import type { PickedFile } from "../ui/picked-file";
-import { avatarCache, chatPhotoCache } from "../ui/preview-cache";
+import type { PickedFile } from "../ui/media/picked-file";
+import { avatarCache, chatPhotoCache } from "../ui/media/preview-cache";
 import { AccessRefreshGuard } from "./AccessRefreshGuard";
 import { accountScope } from "./account-scope";
 import { WelkApiClient } from "./api-client";
@@ -37,17 +37,16 @@ import {
   onboardingService,
   provisioningService,
   welkService,
-  type Account,
   type OnboardingService,
   type ProvisioningService,
   type WelkService,
 } from "./services";
 import { followDesktopFocus } from "./window-focus";
+import type { SessionAccount } from "./account";
 
 export type SessionStatus = "boot" | "guest" | "signed-in";
 
 /** The three parts of the account record that screens read. */
-export type SessionAccount = Pick<Account, "user" | "membership" | "features">;
 
 export interface Session {
   account: SessionAccount | null;

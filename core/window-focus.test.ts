@@ -1,6 +1,6 @@
 import { focusManager } from "@tanstack/react-query";
 import { afterEach, describe, expect, it } from "vitest";
-import type { DesktopState, WelkDesktop } from "../shell/bridge-contract";
+import type { DesktopState, WelkDesktop } from "../contracts/bridge";
 import { followDesktopFocus } from "./window-focus";
 
 function fakeBridge(focused: boolean) {

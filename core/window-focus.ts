@@ -1,5 +1,5 @@
 import { focusManager } from "@tanstack/react-query";
-import type { WelkDesktop } from "../shell/bridge-contract";
+import type { WelkDesktop } from "../contracts/bridge";
 
 // The query cache's own rule outside the shell: the page counts as focused while it is visible.
 function followPageVisibility(handleFocus: (focused?: boolean) => void): () => void {

@@ -3,7 +3,7 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import type { Frame, Page } from "playwright-core";
 import { expect, it } from "vitest";
-import type { DesktopNavigation, WelkDesktop } from "../shell/bridge-contract";
+import type { DesktopNavigation, WelkDesktop } from "../contracts/bridge";
 import { createBridge } from "../shell/bridge";
 import { demoIds } from "../local-server/seed";
 import { createLocalServer } from "../local-server/server";

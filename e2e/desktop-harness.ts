@@ -25,7 +25,7 @@ import type { NativeImage } from "electron";
 import type { Browser, BrowserContext, Frame, Page, Request } from "playwright-core";
 import { createLocalServer, type LocalServer } from "../local-server/server";
 import { buildEngine } from "../scripts/build-engine";
-import type { EventChannel, EventPayloads, InvokeEnvelope } from "../shell/bridge-contract";
+import type { EventChannel, EventPayloads, InvokeEnvelope } from "../contracts/bridge";
 import { createCryptoHost } from "../shell/crypto-host";
 import { createDesktopState } from "../shell/desktop-state";
 import { createDesktopSurface } from "../shell/desktop-surface";

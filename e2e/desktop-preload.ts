@@ -3,7 +3,7 @@
 // carries the calling frame to the sender guard) and whose events arrive from the harness's `send`.
 // As the shell's preload, it runs in the top frame only.
 import { createBridge, type RendererIpc } from "../shell/bridge";
-import type { InvokeEnvelope } from "../shell/bridge-contract";
+import type { InvokeEnvelope } from "../contracts/bridge";
 
 export const INVOKE_BINDING = "__welkDesktopInvoke";
 export const EVENT_RECEIVER = "__welkDesktopEvent";

@@ -2,7 +2,7 @@ import { readFile, readdir } from "node:fs/promises";
 import path from "node:path";
 import { expect, it } from "vitest";
 import { call } from "../local-server/testing";
-import type { WelkDesktop } from "../shell/bridge-contract";
+import type { WelkDesktop } from "../contracts/bridge";
 import { describeInChromium, withDesktopHarness, withServedPage } from "./browser-suite";
 import { signInAs } from "./sign-in-steps";
 

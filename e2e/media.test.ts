@@ -25,7 +25,7 @@ const HARNESS_HTML = `<!doctype html>
 const HARNESS_MAIN = `import { useState } from "react";
 import { createRoot } from "react-dom/client";
 import { View } from "react-native";
-import "${resolve("ui/ionicons.css")}";
+import "${resolve("ui/kit/ionicons.css")}";
 import { Button } from "${resolve("ui/Button")}";
 import { Card } from "${resolve("ui/Card")}";
 import { Page } from "${resolve("ui/Page")}";

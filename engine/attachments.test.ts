@@ -1,7 +1,7 @@
 import { createHash, randomBytes, randomUUID } from "node:crypto";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { texts } from "./errors";
-import { command, helperWithDevice, type Helper, type KeyRef } from "./test-support";
+import { command, helperWithDevice, type Helper, type KeyRef } from "./testing/test-support";
 
 let helper: Helper;
 let device: KeyRef;

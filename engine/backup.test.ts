@@ -1,6 +1,6 @@
 import { randomUUID } from "node:crypto";
 import { afterEach, describe, expect, it } from "vitest";
-import type { DeviceKeys } from "./protocol";
+import type { DeviceKeys } from "../contracts/engine-protocol";
 import { texts } from "./errors";
 import {
   newKeyRef,
@@ -10,7 +10,7 @@ import {
   temporaryFolder,
   type Helper,
   type KeyRef,
-} from "./test-support";
+} from "./testing/test-support";
 
 const running: Helper[] = [];
 

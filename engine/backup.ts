@@ -1,6 +1,6 @@
 // Encrypted backups of a recovery vault, opened by a high-entropy unlock code through scrypt.
 import { randomBytes, scryptSync } from "node:crypto";
-import type { DeviceKeys } from "./protocol";
+import type { DeviceKeys } from "../contracts/engine-protocol";
 import { canonical, fromBase64, isRecord, toBase64 } from "./encoding";
 import { fail, texts } from "./errors";
 import { newIdentityRecord } from "./identity";

@@ -1,5 +1,5 @@
 // `messagingCommand`: one operation of a messaging device, chosen by the payload's `operation`.
-import type { MessagingOperation } from "./protocol";
+import type { MessagingOperation } from "../contracts/engine-protocol";
 import { decryptBytes, encryptBytes } from "./attachments";
 import { isRecord } from "./encoding";
 import { send } from "./content";

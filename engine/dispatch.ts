@@ -1,5 +1,5 @@
 // One request line in, one answer out: checks the envelope, runs the method, commits or forgets its changes.
-import type { CryptoMethod, ResponseLine } from "./protocol";
+import type { CryptoMethod, ResponseLine } from "../contracts/engine-protocol";
 import { createRecoveryBackup, restoreRecoveryBackup } from "./backup";
 import { messagingCommand } from "./commands";
 import { fromBase64, isRecord, isUuid } from "./encoding";

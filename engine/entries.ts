@@ -1,5 +1,5 @@
 // The page's key/value namespaces: "app" it writes, "outbox" and "pending" the engine fills.
-import type { StoreEntry } from "./protocol";
+import type { StoreEntry } from "../contracts/engine-protocol";
 import { fromBase64, toBase64 } from "./encoding";
 import { fail, texts } from "./errors";
 import type { Call, Opened } from "./session";

@@ -1,8 +1,8 @@
 import { randomUUID } from "node:crypto";
 import fc from "fast-check";
 import { afterAll, beforeAll, expect, it } from "vitest";
-import { newCompany, newDevice, Relay, textOf, type Company, type Device } from "./test-relay";
-import type { Helper } from "./test-support";
+import { newCompany, newDevice, Relay, textOf, type Company, type Device } from "./testing/test-relay";
+import type { Helper } from "./testing/test-support";
 
 let company: Company;
 let devices: Device[];

@@ -10,8 +10,8 @@ import {
   type Company,
   type Device,
   type LogEvent,
-} from "./test-relay";
-import { command, type Helper } from "./test-support";
+} from "./testing/test-relay";
+import { command, type Helper } from "./testing/test-support";
 
 let company: Company;
 let alice: Device;

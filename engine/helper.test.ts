@@ -10,7 +10,7 @@ import {
   storageKey,
   temporaryFolder,
   type Helper,
-} from "./test-support";
+} from "./testing/test-support";
 
 const running: Helper[] = [];
 

@@ -1,6 +1,6 @@
 import { createHash, randomUUID } from "node:crypto";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { DeviceKeys } from "./protocol";
+import type { DeviceKeys } from "../contracts/engine-protocol";
 import { texts } from "./errors";
 import {
   approvalOf,
@@ -14,8 +14,8 @@ import {
   unb64,
   type Company,
   type Device,
-} from "./test-relay";
-import { command, newKeyRef, result, type Helper } from "./test-support";
+} from "./testing/test-relay";
+import { command, newKeyRef, result, type Helper } from "./testing/test-support";
 
 let company: Company;
 let alice: Device;

@@ -1,5 +1,5 @@
 // Opening and creating messaging devices and recovery vaults.
-import type { DeviceKeys } from "./protocol";
+import type { DeviceKeys } from "../contracts/engine-protocol";
 import { fail, texts } from "./errors";
 import { newIdentityRecord } from "./identity";
 import { createKey, openKey, requireVault, type Call } from "./session";

@@ -1,6 +1,6 @@
 // The identity record of a device or a recovery vault: its two key pairs, bound to one installation and account.
 import type { KeyObject } from "node:crypto";
-import type { DeviceKeys } from "./protocol";
+import type { DeviceKeys } from "../contracts/engine-protocol";
 import { fromBase64, isRecord, toBase64 } from "./encoding";
 import { EngineError, texts } from "./errors";
 import { generatePair, privateKeyObject, publicKeyOf, type KeyPair } from "./keys";

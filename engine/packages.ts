@@ -1,6 +1,6 @@
 // One-time key packages that let other devices add this one to a conversation's group.
 import { randomUUID } from "node:crypto";
-import type { KeyPackage } from "./protocol";
+import type { KeyPackage } from "../contracts/engine-protocol";
 import { toBase64 } from "./encoding";
 import { fail, texts } from "./errors";
 import { generatePair, signBytes } from "./keys";

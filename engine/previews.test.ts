@@ -20,8 +20,8 @@ import {
   newDevice,
   type Company,
   type Device,
-} from "./test-relay";
-import { command, type Helper } from "./test-support";
+} from "./testing/test-relay";
+import { command, type Helper } from "./testing/test-support";
 
 const raw = (key: KeyObject): Buffer => Buffer.from(key.export({ format: "jwk" }).x ?? "", "base64url");
 

@@ -2,7 +2,7 @@ import { createHash, randomBytes } from "node:crypto";
 import { readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
-import type { CompanyKey } from "./protocol";
+import type { CompanyKey } from "../contracts/engine-protocol";
 import { decryptBytes } from "./attachments";
 import { outboxKey } from "./content";
 import { messageKey } from "./groups";
@@ -15,7 +15,7 @@ import { privateKeyObject, publicKeyOf, signBytes } from "./keys";
 import { createEngine, type Call, type Opened } from "./session";
 import { packetStatement } from "./statements";
 import { openStore, storeKeys } from "./store";
-import { temporaryFolder } from "./test-support";
+import { temporaryFolder } from "./testing/test-support";
 import { verifyCertificate } from "./trust";
 
 const readme = readFileSync(new URL("README.md", import.meta.url), "utf8");

@@ -1,7 +1,7 @@
 // History for approved devices: each sent content is also sealed to the trusted company keys (the
 // recovery copy); a custodian's engine later re-seals such a copy to one approved device only.
 import { randomBytes } from "node:crypto";
-import type { CompanyKey } from "./protocol";
+import type { CompanyKey } from "../contracts/engine-protocol";
 import {
   canonical,
   decodeJsonBase64,

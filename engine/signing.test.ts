@@ -1,6 +1,6 @@
 import { createHash, createPublicKey, randomUUID, verify } from "node:crypto";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { DeviceKeys } from "./protocol";
+import type { DeviceKeys } from "../contracts/engine-protocol";
 import { texts } from "./errors";
 import {
   command,
@@ -10,7 +10,7 @@ import {
   temporaryFolder,
   type Helper,
   type KeyRef,
-} from "./test-support";
+} from "./testing/test-support";
 
 const b64 = (text: string): string => Buffer.from(text, "utf8").toString("base64");
 const sorted = (record: Record<string, unknown>): string =>

@@ -1,6 +1,6 @@
 // The only statement shapes the engine signs. Each check refuses anything else, so a key can never
 // be made to sign an approval, a packet or an enrollment it did not mean.
-import type { RecoveryActionStatement } from "./protocol";
+import type { RecoveryActionStatement } from "../contracts/engine-protocol";
 import { canonical, decodeJsonBase64, isDigest, isRecord, isUuid } from "./encoding";
 import { fail, texts } from "./errors";
 import type { Identity } from "./identity";

@@ -5,7 +5,7 @@ import fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import { texts } from "./errors";
 import { createStore, openStore, replay, storeKeys, type Store, type StoreBinding } from "./store";
-import { temporaryFolder } from "./test-support";
+import { temporaryFolder } from "./testing/test-support";
 
 const binding: StoreBinding = {
   installation: "11111111-1111-4111-8111-111111111111",

@@ -1,5 +1,5 @@
 // Trusted company keys and the device certificates they vouch for.
-import type { CompanyKey } from "./protocol";
+import type { CompanyKey } from "../contracts/engine-protocol";
 import { canonical, decodeJsonBase64, fromBase64, isRecord, isUuid, utf8 } from "./encoding";
 import { fail, texts } from "./errors";
 import { parsePublicKey, verifyBytes } from "./keys";

@@ -2,9 +2,9 @@ import { focusManager } from "@tanstack/react-query";
 import { act } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { Account } from "../core/account";
-import { fakeFetch, json } from "../core/fake-fetch";
-import { elapse, endpoint, fakeWorkspace, testAccount } from "../core/fake-session";
-import { openApp } from "../ui/app-harness";
+import { fakeFetch, json } from "../core/testing/fake-fetch";
+import { elapse, endpoint, fakeWorkspace, testAccount } from "../core/testing/fake-session";
+import { openApp } from "../ui/testing/app-harness";
 import { NOTIFICATION_POLL_MS, type ActivityMessage } from "./notification-activity";
 
 const CONVERSATION = "c1";

@@ -6,8 +6,8 @@ import { desktopBridge } from "../core/desktop-bridge";
 import { queryClient } from "../core/query-client";
 import { isTransientQueryError } from "../core/query-errors";
 import { ACCOUNT_KEY, useSession } from "../core/session";
-import type { DesktopNavigation, DesktopRoute, WelkDesktop } from "../shell/bridge-contract";
-import { openConversation, useRouteParams } from "../ui/routing";
+import type { DesktopNavigation, DesktopRoute, WelkDesktop } from "../contracts/bridge";
+import { openConversation, useRouteParams } from "../ui/frame/routing";
 import { conversationsKey, unreadKey, type UnreadSummary } from "./chat-queries";
 import {
   messageIsVisible,

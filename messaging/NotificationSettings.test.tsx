@@ -1,8 +1,8 @@
 import { act, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { fakeDesktop } from "../core/fake-desktop";
-import { elapse } from "../core/fake-session";
-import { ThemeProvider } from "../ui/theme";
+import { fakeDesktop } from "../core/testing/fake-desktop";
+import { elapse } from "../core/testing/fake-session";
+import { ThemeProvider } from "../ui/kit/theme";
 import { NotificationSettings } from "./NotificationSettings";
 
 let desktop: ReturnType<typeof fakeDesktop>;

@@ -1,11 +1,11 @@
 import { useEffect, useRef, useState } from "react";
 import { StyleSheet, View } from "react-native";
 import { desktopBridge } from "../core/desktop-bridge";
-import type { DesktopPreferences, DesktopState, WelkDesktop } from "../shell/bridge-contract";
-import { Button } from "../ui/Button";
-import { Card } from "../ui/Card";
-import { spacing } from "../ui/palette";
-import { Txt } from "../ui/Txt";
+import type { DesktopPreferences, DesktopState, WelkDesktop } from "../contracts/bridge";
+import { Button } from "../ui/kit/Button";
+import { Card } from "../ui/kit/Card";
+import { spacing } from "../ui/kit/palette";
+import { Txt } from "../ui/kit/Txt";
 
 const LOAD_FAILED = "Couldn’t load desktop settings.";
 const SAVE_FAILED = "Couldn’t save desktop settings. Please try again.";

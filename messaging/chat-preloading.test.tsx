@@ -3,8 +3,8 @@ import { cleanup } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { accountScope } from "../core/account-scope";
 import type { ChatWorkOptions, MessageParams } from "../core/chat-encryption";
-import { deferred, json } from "../core/fake-fetch";
-import { elapse, fakeWorkspace, testAccount } from "../core/fake-session";
+import { deferred, json } from "../core/testing/fake-fetch";
+import { elapse, fakeWorkspace, testAccount } from "../core/testing/fake-session";
 import { queryClient } from "../core/query-client";
 import {
   preloadConversation,
@@ -13,7 +13,7 @@ import {
   watchRecentChats,
 } from "./chat-preloading";
 import { conversationsKey, messagesKey, type ChatService, type Conversation } from "./chat-queries";
-import { incrementalData, messages } from "./timeline-fixtures";
+import { incrementalData, messages } from "./testing/timeline-fixtures";
 
 const SCOPE = "work:u1:o1:active:admin_help::";
 

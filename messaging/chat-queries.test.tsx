@@ -2,13 +2,13 @@ import { focusManager, useQuery } from "@tanstack/react-query";
 import { cleanup } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { SESSION_STORAGE_KEY } from "../core/credential-store";
-import { json } from "../core/fake-fetch";
-import { elapse, fakeWorkspace, TEST_PAIR, testAccount, type Answer } from "../core/fake-session";
+import { json } from "../core/testing/fake-fetch";
+import { elapse, fakeWorkspace, TEST_PAIR, testAccount, type Answer } from "../core/testing/fake-session";
 import { queryClient } from "../core/query-client";
 import { useSession } from "../core/session";
 import { activeMessagesQuery, useUnread } from "./chat-queries";
 import type { TimelineData, TimelineMessage } from "./timeline";
-import { CONVERSATION, messages } from "./timeline-fixtures";
+import { CONVERSATION, messages } from "./testing/timeline-fixtures";
 
 const summary = { count: 2, conversation_ids: [CONVERSATION] };
 let workspace: ReturnType<typeof fakeWorkspace>;

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import type { PickedFile } from "../ui/picked-file";
+import type { PickedFile } from "../ui/media/picked-file";
 import { ChatWorkspace, releaseChatFiles } from "./chat-workspace";
 
 const file = (name: string, inMemory = true): PickedFile => ({

@@ -1,4 +1,4 @@
-import type { PickedFile } from "../ui/picked-file";
+import type { PickedFile } from "../ui/media/picked-file";
 import type { TimelineMessage } from "./timeline";
 
 /** Revokes the object URLs of the in-memory files among `files`. */

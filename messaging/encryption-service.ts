@@ -1,7 +1,7 @@
 import type { ApiClient } from "../core/api-client";
 import type { ChatEncryption, ChatSendRequest, MessageParams, MessageRow } from "../core/chat-encryption";
 import type { OffsetPage } from "../core/paging";
-import type { SessionAccount } from "../core/session";
+import type { SessionAccount } from "../core/account";
 
 /**
  * The page's messaging engine for one signed-in user. Every sign-in change moves `generation`, so that

@@ -1,7 +1,7 @@
 import { QueryClient } from "@tanstack/react-query";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { MessageParams } from "../core/chat-encryption";
-import type { DesktopNotification } from "../shell/bridge-contract";
+import type { DesktopNotification } from "../contracts/bridge";
 import { unreadKey, type ChatService, type UnreadSummary } from "./chat-queries";
 import {
   deservesNotice,

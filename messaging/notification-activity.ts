@@ -3,8 +3,8 @@
 import type { QueryClient } from "@tanstack/react-query";
 import { throwIfAborted } from "../core/abort";
 import type { MessageRow } from "../core/chat-encryption";
-import type { DesktopNotification } from "../shell/bridge-contract";
-import { fullName, type PersonName } from "../ui/format";
+import type { DesktopNotification } from "../contracts/bridge";
+import { fullName, type PersonName } from "../ui/kit/format";
 import { unreadKey, type ChatService, type UnreadSummary } from "./chat-queries";
 import { refreshNotifiedConversation } from "./notified-conversation";
 

@@ -1,11 +1,11 @@
 import { QueryClient } from "@tanstack/react-query";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type { MessageParams } from "../core/chat-encryption";
-import { deferred } from "../core/fake-fetch";
+import { deferred } from "../core/testing/fake-fetch";
 import { messagesKey, type ChatService } from "./chat-queries";
 import { refreshNotifiedConversation } from "./notified-conversation";
 import type { TimelineMessage } from "./timeline";
-import { CONVERSATION, message, page } from "./timeline-fixtures";
+import { CONVERSATION, message, page } from "./testing/timeline-fixtures";
 
 const SCOPE = "work:u1:o1:active:admin_help::";
 const NOTICED = message(9);

@@ -11,7 +11,7 @@ import {
   offsetPages,
   page,
   scriptedService,
-} from "./timeline-fixtures";
+} from "./testing/timeline-fixtures";
 
 type Data = TimelineData<TimelineMessage>;
 const ids = (rows: readonly { id: string }[]) => rows.map((row) => row.id);

@@ -9,7 +9,7 @@ import {
   type TimelineData,
   type TimelineMessage,
 } from "./timeline";
-import { incrementalData, message, messages, page, type TestMessage } from "./timeline-fixtures";
+import { incrementalData, message, messages, page, type TestMessage } from "./testing/timeline-fixtures";
 
 const ids = (rows: readonly { id: string }[]) => rows.map((row) => row.id);
 

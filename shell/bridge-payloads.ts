@@ -1,5 +1,5 @@
 // Checks of the values the page sends through the bridge; each gives a fresh copy with only the known members.
-import type { DesktopNotification, DesktopPreferences, UnreadSummary } from "./bridge-contract";
+import type { DesktopNotification, DesktopPreferences, UnreadSummary } from "../contracts/bridge";
 import { isRecord, validId } from "./security";
 
 export const SENDER_LIMIT = 200;

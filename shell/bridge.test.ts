@@ -1,6 +1,6 @@
 import type { IpcRenderer } from "electron";
 import { describe, expect, it } from "vitest";
-import { INVOKE_CHANNELS, type InvokeEnvelope, type WelkDesktop } from "./bridge-contract";
+import { INVOKE_CHANNELS, type InvokeEnvelope, type WelkDesktop } from "../contracts/bridge";
 import { createBridge, type RendererIpc } from "./bridge";
 
 // The channel table must name every invocation of the bridge object, group by group.

@@ -8,7 +8,7 @@ import {
   type InvokeChannel,
   type InvokeEnvelope,
   type WelkDesktop,
-} from "./bridge-contract";
+} from "../contracts/bridge";
 
 /** The renderer's IPC as the bridge uses it. */
 export interface RendererIpc {

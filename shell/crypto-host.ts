@@ -6,7 +6,7 @@ import { spawn, type ChildProcessByStdio } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import path from "node:path";
 import type { Readable, Writable } from "node:stream";
-import type { CryptoMethod } from "./bridge-contract";
+import type { CryptoMethod } from "../contracts/bridge";
 import { createLineReader, type LineReader } from "./line-reader";
 import { statementVerdict } from "./recovery-statement";
 import { createOnce, ensureFolder, isExisting, readIfPresent, replaceWhole } from "./sealed-files";

@@ -1,5 +1,5 @@
 // The desktop state record the page reads through the bridge, built fresh on every request.
-import type { DesktopState, UpdateState } from "./bridge-contract";
+import type { DesktopState, UpdateState } from "../contracts/bridge";
 import { enabled, type DesktopSettings } from "./settings";
 
 export interface DesktopStateSources {

@@ -3,7 +3,7 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import type { BrowserWindow, MenuItemConstructorOptions, NativeImage } from "electron";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import type { UpdateState } from "./bridge-contract";
+import type { UpdateState } from "../contracts/bridge";
 import { createDesktopState } from "./desktop-state";
 import { createDesktopSurface, type BadgeWindowLike, type MessageBox } from "./desktop-surface";
 import { applicationMenu, trayMenu, type MenuItem } from "./menus";

@@ -1,7 +1,13 @@
 // The shell's surface outside the page: settings changes, the unread badge, the tray and application menus,
 // and the confirmation before restarting for an update.
 import type { NativeImage } from "electron";
-import type { DesktopRoute, DesktopState, EventChannel, EventPayloads, UpdateState } from "./bridge-contract";
+import type {
+  DesktopRoute,
+  DesktopState,
+  EventChannel,
+  EventPayloads,
+  UpdateState,
+} from "../contracts/bridge";
 import { preferencesPayload } from "./bridge-payloads";
 import { applicationMenu, trayMenu, type MenuItem } from "./menus";
 import type { Notices } from "./notices";

@@ -2,7 +2,7 @@ import { chmod, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import type { DictationEvent } from "./bridge-contract";
+import type { DictationEvent } from "../contracts/bridge";
 import {
   WINDOWS_COMMAND_LINE_LIMIT,
   createDictation,

@@ -4,7 +4,7 @@ import { spawn, type ChildProcessByStdio } from "node:child_process";
 import { readFile } from "node:fs/promises";
 import path from "node:path";
 import type { Readable, Writable } from "node:stream";
-import type { DictationEvent, DictationEventType } from "./bridge-contract";
+import type { DictationEvent, DictationEventType } from "../contracts/bridge";
 import { createLineReader, type LineReader } from "./line-reader";
 import { isRecord, validId } from "./security";
 

@@ -6,7 +6,7 @@ import {
   type PreviewSessionLike,
   type PreviewWindowLike,
 } from "./document-preview";
-import { FakeBrowserWindow, FakeSession, type CallLog } from "./fake-electron";
+import { FakeBrowserWindow, FakeSession, type CallLog } from "./testing/fake-electron";
 
 // The framework's session and window fit what the preview asks of them.
 const _sessionFits: PreviewSessionLike = {} as Session;

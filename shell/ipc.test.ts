@@ -4,7 +4,7 @@ import path from "node:path";
 import type { IpcMain, IpcMainInvokeEvent, Notification as ElectronNotification, Session } from "electron";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { openEnvelope } from "./bridge";
-import { INVOKE_CHANNELS, type InvokeEnvelope } from "./bridge-contract";
+import { INVOKE_CHANNELS, type InvokeEnvelope } from "../contracts/bridge";
 import { createDesktopState } from "./desktop-state";
 import { createDesktopSurface } from "./desktop-surface";
 import {

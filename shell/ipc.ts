@@ -6,7 +6,7 @@ import {
   type EventPayloads,
   type InvokeEnvelope,
   type TokenPair,
-} from "./bridge-contract";
+} from "../contracts/bridge";
 import { notificationPayload, unreadPayload } from "./bridge-payloads";
 import type { Notices } from "./notices";
 import { trustedUrl, validId } from "./security";

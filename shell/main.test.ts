@@ -2,8 +2,8 @@ import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync 
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import type { FakeImage } from "./fake-electron";
-import { fakeElectron, type FakeElectronOptions } from "./fake-electron";
+import type { FakeImage } from "./testing/fake-electron";
+import { fakeElectron, type FakeElectronOptions } from "./testing/fake-electron";
 import { launch, type ElectronApi, type ShellContext } from "./main";
 
 const LOCAL_ROOT = "http://127.0.0.1:8123/api/v1/welk/";

@@ -4,7 +4,7 @@ import type * as Electron from "electron";
 import type { BrowserWindow, MessageBoxOptions, NativeImage, Tray } from "electron";
 import type { AppUpdater } from "electron-updater";
 import path from "node:path";
-import type { DesktopState, EventChannel, EventPayloads } from "./bridge-contract";
+import type { DesktopState, EventChannel, EventPayloads } from "../contracts/bridge";
 import { createCryptoHost } from "./crypto-host";
 import { createDesktopState } from "./desktop-state";
 import { createDesktopSurface, type DesktopSurface, type MessageBox } from "./desktop-surface";

@@ -1,5 +1,5 @@
 // The tray menu and the application menu as plain templates; the composition module builds them.
-import type { DesktopRoute } from "./bridge-contract";
+import type { DesktopRoute } from "../contracts/bridge";
 
 export type MenuRole =
   | "about"

@@ -1,5 +1,5 @@
 // The desktop notifications on show: one per message id, at most 30, oldest closed first.
-import type { DesktopNavigation, DesktopNotification } from "./bridge-contract";
+import type { DesktopNavigation, DesktopNotification } from "../contracts/bridge";
 
 export const NOTICE_LIMIT = 30;
 

@@ -7,7 +7,7 @@ import fc from "fast-check";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { createHandler, type SchemeHandler } from "./protocol";
 import { API_PATH, CSP, apiRoot } from "./security";
-import { serverView, trickyPath } from "./tricky-paths";
+import { serverView, trickyPath } from "./testing/tricky-paths";
 
 interface Seen {
   method: string;

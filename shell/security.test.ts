@@ -1,7 +1,7 @@
 import path from "node:path";
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
-import { serverView, trickyPath } from "./tricky-paths";
+import { serverView, trickyPath } from "./testing/tricky-paths";
 import {
   API_PATH,
   APP_URL,

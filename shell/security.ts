@@ -1,7 +1,7 @@
 // Pure checks shared by the whole shell: which URLs belong to the app, where an app URL leads, which links
 // may leave the app, and what identifiers and sign-in tokens look like.
 import path from "node:path";
-import type { TokenPair } from "./bridge-contract";
+import type { TokenPair } from "../contracts/bridge";
 
 export const APP_URL = "welk://app/";
 export const APP_ORIGIN = "welk://app";

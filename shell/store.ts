@@ -1,7 +1,7 @@
 // The sign-in token pair on disk, sealed by the operating system's secret store and never kept in the clear.
 import { rm } from "node:fs/promises";
 import path from "node:path";
-import type { TokenPair } from "./bridge-contract";
+import type { TokenPair } from "../contracts/bridge";
 import { ensureFolder, readIfPresent, replaceWhole, temporaryOf } from "./sealed-files";
 import type { SecretStore } from "./secret-store";
 import { tokens } from "./security";

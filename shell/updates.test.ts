@@ -3,7 +3,7 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import type { AppUpdater } from "electron-updater";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import type { UpdateState } from "./bridge-contract";
+import type { UpdateState } from "../contracts/bridge";
 import {
   createUpdates,
   validateUpdateConfig,

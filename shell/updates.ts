@@ -2,7 +2,7 @@
 import fs from "node:fs/promises";
 import path from "node:path";
 import YAML from "yaml";
-import type { UpdateState } from "./bridge-contract";
+import type { UpdateState } from "../contracts/bridge";
 import { normalisedUrl } from "./security";
 
 export const CHECK_GAP_MS = 60_000;

@@ -1,3 +1,3 @@
-import { StaffLayout } from "../../ui/StaffLayout";
+import { StaffLayout } from "../../ui/frame/StaffLayout";
 
 export default StaffLayout;

@@ -1,6 +1,6 @@
 import { useSession } from "../../core/session";
-import { dayInZone, formatDay } from "../../ui/format";
-import { TabScreen } from "../../ui/TabScreen";
+import { dayInZone, formatDay } from "../../ui/kit/format";
+import { TabScreen } from "../../ui/frame/TabScreen";
 
 export default function TodayScreen() {
   const { account } = useSession();

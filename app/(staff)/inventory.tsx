@@ -1,7 +1,7 @@
 import { useSession } from "../../core/session";
-import { useRouteParams } from "../../ui/routing";
-import { TabScreen } from "../../ui/TabScreen";
-import { Unavailable } from "../../ui/Unavailable";
+import { useRouteParams } from "../../ui/frame/routing";
+import { TabScreen } from "../../ui/frame/TabScreen";
+import { Unavailable } from "../../ui/kit/Unavailable";
 
 export default function InventoryScreen() {
   const capabilities = useSession().account?.membership.capabilities ?? [];

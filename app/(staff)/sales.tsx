@@ -1,4 +1,4 @@
-import { TabScreen } from "../../ui/TabScreen";
+import { TabScreen } from "../../ui/frame/TabScreen";
 
 export default function SalesScreen() {
   return (

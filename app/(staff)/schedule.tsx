@@ -1,5 +1,5 @@
 import { useSession } from "../../core/session";
-import { TabScreen } from "../../ui/TabScreen";
+import { TabScreen } from "../../ui/frame/TabScreen";
 
 export default function ScheduleRoute() {
   const manager = useSession().account?.membership.capabilities.includes("manage") === true;

@@ -1,0 +1,28 @@
+// Page-test support: the whole app, with its real route table, at an address in memory.
+import { act, render } from "@testing-library/react";
+import { createMemoryRouter, RouterProvider } from "react-router";
+import { appRoutes } from "../../app/routes";
+import { elapse } from "../../core/testing/fake-session";
+
+// Route files load on demand; fetching them all first lets a test's fake clock drive every screen.
+const routeFiles = import.meta.glob([
+  "../../app/**/*.tsx",
+  "!../../app/main.tsx",
+  "!../../app/**/*.test.tsx",
+]);
+
+export async function openApp(path: string) {
+  await Promise.all(Object.values(routeFiles).map((load) => load()));
+  const router = createMemoryRouter(appRoutes, { initialEntries: [path] });
+  render(<RouterProvider router={router} />);
+  await elapse();
+  return {
+    router,
+    /** The current address: path and query. */
+    where: () => router.state.location.pathname + router.state.location.search,
+    go: async (to: string) => {
+      await act(() => router.navigate(to));
+      await elapse();
+    },
+  };
+}
