@@ -26,14 +26,14 @@ const HARNESS_MAIN = `import { useState } from "react";
 import { createRoot } from "react-dom/client";
 import { View } from "react-native";
 import "${resolve("ui/kit/ionicons.css")}";
-import { Button } from "${resolve("ui/Button")}";
-import { Card } from "${resolve("ui/Card")}";
-import { Page } from "${resolve("ui/Page")}";
-import { pickFiles } from "${resolve("ui/pickers")}";
-import { openSecureLink } from "${resolve("ui/secure-link")}";
-import { SelfieCamera } from "${resolve("ui/SelfieCamera")}";
-import { ThemeProvider } from "${resolve("ui/theme")}";
-import { Txt } from "${resolve("ui/Txt")}";
+import { Button } from "${resolve("ui/kit/Button")}";
+import { Card } from "${resolve("ui/kit/Card")}";
+import { Page } from "${resolve("ui/kit/Page")}";
+import { pickFiles } from "${resolve("ui/media/pickers")}";
+import { openSecureLink } from "${resolve("ui/media/secure-link")}";
+import { SelfieCamera } from "${resolve("ui/media/SelfieCamera")}";
+import { ThemeProvider } from "${resolve("ui/kit/theme")}";
+import { Txt } from "${resolve("ui/kit/Txt")}";
 
 const purpose = new URLSearchParams(location.search).get("purpose") ?? "selfie";
 
