@@ -1,7 +1,8 @@
 // The signed-in account: `me/` and its settings, sign-out, the profile, photos, people and unread counts.
 import { addError, bool, refuseIfAny, text } from "./fields";
 import { HttpError, isMultipart, notFound, ok, readForm, readJson, type FieldErrors } from "./http";
-import { account, person, unreadCount } from "./records";
+import { unreadCount } from "./conversation-summary";
+import { account, person } from "./records";
 import { offsetPage, readPaging, type Route } from "./router";
 import { newPhotoVersion, type Store, type User } from "./store";
 import type { Tokens } from "./tokens";
@@ -42,7 +43,7 @@ export function unreadSummary(store: Store, user: User) {
   for (const conversation of store.conversations.values()) {
     const member = conversation.members.get(user.id);
     if (!member || member.muted) continue;
-    const unread = unreadCount(store, conversation, user.id);
+    const unread = unreadCount(conversation, user.id);
     if (unread === 0) continue;
     count += unread;
     ids.push(conversation.id);

@@ -24,9 +24,11 @@ import {
   type FieldErrors,
   type Reply,
 } from "./http";
-import { canPost, conversationRecord, latestMessage, messageRecord } from "./records";
+import { addMember, addRoot, dropRoot, latestRoot, markRead } from "./conversation-summary";
+import { canPost, conversationRecord, messageRecord } from "./records";
 import { offsetPage, readPaging, type Context, type Route } from "./router";
 import {
+  clientKey,
   recordChange,
   stamp,
   type Attachment,
@@ -92,9 +94,8 @@ export function postMessage(
     addError(errors, "uploads", "Each file must be smaller than 10 MB.");
   refuseIfAny(errors);
   const conversation = memberConversation(store, conversationId, author);
-  for (const message of store.messages.values()) {
-    if (message.author === author.id && message.client_id === clientId) return { message, created: false };
-  }
+  const repeated = store.clientMessages.get(clientKey(author.id, clientId!));
+  if (repeated) return { message: repeated, created: false };
   if (!canPost(conversation, author)) throw forbidden("You can’t post in this conversation.");
   const parent = parentId ? store.messages.get(parentId) : undefined;
   if (
@@ -129,8 +130,8 @@ export function postMessage(
     read: new Set(),
   };
   store.messages.set(message.id, message);
-  const member = conversation.members.get(author.id)!;
-  if (!parent) member.readUpTo = created;
+  store.clientMessages.set(clientKey(author.id, message.client_id), message);
+  if (!parent) addRoot(conversation, message);
   recordChange(store, conversation, parent ? [message, parent] : [message]);
   return { message, created: true };
 }
@@ -166,8 +167,8 @@ async function readNewMessage(context: Context): Promise<NewMessage> {
   };
 }
 
-function lastActivity(store: Store, conversation: Conversation): string {
-  return latestMessage(store, conversation.id)?.created ?? conversation.created;
+function lastActivity(conversation: Conversation): string {
+  return latestRoot(conversation)?.created ?? conversation.created;
 }
 
 function listMessages(store: Store, context: Context): Reply {
@@ -320,13 +321,15 @@ function startConversation(store: Store, user: User, body: Record<string, unknow
       ),
     description: "",
     office: null,
-    members: new Map(members.map((id) => [id, { muted: false, readUpTo: null }])),
+    members: new Map(),
+    roots: [],
     managersPost: false,
     created: stamp(store),
     revision: 0,
     visibility: true,
     syncFloor: 0,
   };
+  for (const id of members) addMember(conversation, id);
   store.conversations.set(conversation.id, conversation);
   recordChange(store, conversation, []);
   return conversation;
@@ -348,7 +351,7 @@ export function chatRoutes(store: Store): Route[] {
         refuseIfAny(errors);
         const rows = [...store.conversations.values()]
           .filter((conversation) => conversation.members.has(caller.user.id))
-          .map((conversation) => ({ conversation, activity: lastActivity(store, conversation) }))
+          .map((conversation) => ({ conversation, activity: lastActivity(conversation) }))
           .sort((a, b) => (a.activity === b.activity ? 0 : a.activity < b.activity ? 1 : -1));
         return ok(
           offsetPage(
@@ -400,9 +403,7 @@ export function chatRoutes(store: Store): Route[] {
         if (!message || message.conversation !== conversation.id) {
           throw new HttpError(400, { message: ["Choose a message of this conversation."] });
         }
-        const member = conversation.members.get(caller.user.id)!;
-        const readUpTo = message.parent ? undefined : message.created;
-        if (readUpTo && (!member.readUpTo || readUpTo > member.readUpTo)) member.readUpTo = readUpTo;
+        if (!message.parent) markRead(conversation, caller.user.id, message.created);
         return ok({ detail: "Marked as read." });
       },
     },
@@ -486,12 +487,10 @@ export function chatRoutes(store: Store): Route[] {
         if (!message.deleted_at) {
           message.deleted_at = message.modified = stamp(store);
           message.pinned = false;
+          const conversation = store.conversations.get(message.conversation)!;
           const root = message.parent ? store.messages.get(message.parent) : undefined;
-          recordChange(
-            store,
-            store.conversations.get(message.conversation)!,
-            root ? [message, root] : [message],
-          );
+          if (!message.parent) dropRoot(conversation, message);
+          recordChange(store, conversation, root ? [message, root] : [message]);
         }
         return { status: 204 };
       },

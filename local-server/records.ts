@@ -1,4 +1,5 @@
 // The records the server answers with, as one viewer sees them.
+import { latestRoot, unreadCount } from "./conversation-summary";
 import type { Conversation, Message, Store, User } from "./store";
 
 export const DEFAULT_TIMEZONE = "America/Los_Angeles";
@@ -47,37 +48,8 @@ export function account(store: Store, user: User) {
 export const canPost = (conversation: Conversation, user: User): boolean =>
   conversation.members.has(user.id) && (!conversation.managersPost || user.capabilities.includes("manage"));
 
-export function unreadCount(store: Store, conversation: Conversation, userId: string): number {
-  const readUpTo = conversation.members.get(userId)?.readUpTo ?? "";
-  let count = 0;
-  for (const message of store.messages.values()) {
-    if (
-      message.conversation === conversation.id &&
-      !message.parent &&
-      !message.deleted_at &&
-      message.author !== userId &&
-      message.created > readUpTo
-    )
-      count += 1;
-  }
-  return count;
-}
-
-export function latestMessage(store: Store, conversationId: string): Message | undefined {
-  let latest: Message | undefined;
-  for (const message of store.messages.values()) {
-    if (
-      message.conversation === conversationId &&
-      !message.parent &&
-      (!latest || message.created > latest.created)
-    )
-      latest = message;
-  }
-  return latest;
-}
-
 export function conversationRecord(store: Store, conversation: Conversation, viewer: User) {
-  const latest = latestMessage(store, conversation.id);
+  const latest = latestRoot(conversation);
   const participants = [...conversation.members.keys()].map((id) => person(store, store.users.get(id)!));
   return {
     id: conversation.id,
@@ -89,7 +61,7 @@ export function conversationRecord(store: Store, conversation: Conversation, vie
     can_post: canPost(conversation, viewer),
     can_rename: conversation.kind === "group" && conversation.members.has(viewer.id),
     muted: conversation.members.get(viewer.id)?.muted ?? false,
-    unread_count: unreadCount(store, conversation, viewer.id),
+    unread_count: unreadCount(conversation, viewer.id),
     latest_message: latest
       ? {
           id: latest.id,

@@ -2,6 +2,7 @@
 // takes the next revision: rows carry it as `sync_revision`, and the live event stream uses it as its id.
 import { randomUUID } from "node:crypto";
 import { initialsBadge } from "./avatar";
+import { addMember, addRoot } from "./conversation-summary";
 import { hashPassword, type PasswordHash } from "./secrets";
 import type { ConversationKind, Seed, SeedOffice, SeedUser } from "./seed";
 
@@ -55,6 +56,8 @@ export interface Membership {
   muted: boolean;
   /** `created` of the newest root message the member has read, or null. */
   readUpTo: string | null;
+  /** Live root messages of others written after `readUpTo`; kept by `conversation-summary`. */
+  unread: number;
 }
 
 export interface Conversation {
@@ -64,6 +67,8 @@ export interface Conversation {
   description: string;
   office: string | null;
   members: Map<string, Membership>;
+  /** Root messages, oldest first; kept by `conversation-summary`. */
+  roots: Message[];
   managersPost: boolean;
   created: string;
   revision: number;
@@ -86,6 +91,8 @@ export interface Store {
   users: Map<string, User>;
   conversations: Map<string, Conversation>;
   messages: Map<string, Message>;
+  /** Messages by `clientKey(author, client_id)`, so a repeated post finds its first copy. */
+  clientMessages: Map<string, Message>;
   revision: number;
   /** The latest changes, oldest first. */
   log: Change[];
@@ -114,6 +121,8 @@ export function stamp(store: Store): string {
 }
 
 export const newPhotoVersion = (): string => randomUUID().slice(0, 8);
+
+export const clientKey = (author: string, clientId: string): string => `${author} ${clientId}`;
 
 export function findUserByEmail(store: Store, email: string): User | undefined {
   const wanted = email.trim().toLowerCase();
@@ -146,6 +155,7 @@ export async function createStore(seed: Seed, clock: Clock, password: string): P
     users: new Map(),
     conversations: new Map(),
     messages: new Map(),
+    clientMessages: new Map(),
     revision: 0,
     log: [],
     logFloor: 0,
@@ -176,19 +186,22 @@ export async function createStore(seed: Seed, clock: Clock, password: string): P
   const start = clock();
   const oldest = Math.max(0, ...seed.messages.map((message) => message.minutes_ago));
   for (const entry of seed.conversations) {
-    store.conversations.set(entry.id, {
+    const conversation: Conversation = {
       id: entry.id,
       kind: entry.kind,
       name: entry.name,
       description: entry.description,
       office: entry.office,
-      members: new Map(entry.participants.map((id) => [id, { muted: false, readUpTo: null }])),
+      members: new Map(),
+      roots: [],
       managersPost: entry.managers_post ?? false,
       created: new Date(start - (oldest + 60) * 60_000).toISOString(),
       revision: 0,
       visibility: true,
       syncFloor: 0,
-    });
+    };
+    for (const id of entry.participants) addMember(conversation, id);
+    store.conversations.set(entry.id, conversation);
   }
   const ordered = [...seed.messages].sort((a, b) => b.minutes_ago - a.minutes_ago);
   for (const entry of ordered) {
@@ -214,9 +227,8 @@ export async function createStore(seed: Seed, clock: Clock, password: string): P
       read: new Set(),
     };
     store.messages.set(message.id, message);
-    // Authors have read their own conversation up to what they wrote.
-    const member = conversation.members.get(entry.author);
-    if (member && !message.parent) member.readUpTo = created;
+    store.clientMessages.set(clientKey(message.author, message.client_id), message);
+    if (!message.parent) addRoot(conversation, message);
     const root = message.parent ? store.messages.get(message.parent) : undefined;
     recordChange(store, conversation, root ? [message, root] : [message]);
   }
