@@ -5,6 +5,7 @@ import type { AddressInfo } from "node:net";
 import { accountRoutes } from "./account";
 import { authRoutes, type OutboxMessage } from "./auth";
 import { chatRoutes } from "./chat";
+import { clinicRoutes } from "./clinics";
 import { CONTROL_PATH, controlRequest, createControl, type Control } from "./control";
 import { createEventHub } from "./events";
 import { HttpError, send, sendError } from "./http";
@@ -13,6 +14,7 @@ import { demoPassword } from "./secrets";
 import { demoSeed, type Role, type Seed } from "./seed";
 import { serveFile } from "./static-files";
 import { createStore, type Clock } from "./store";
+import { timeClockRoutes } from "./time-clock";
 import { createTokens } from "./tokens";
 
 export const ACCESS_TTL_MS = 5 * 60_000;
@@ -75,6 +77,8 @@ export async function createLocalServer(options: LocalServerOptions = {}): Promi
     ...authRoutes({ store, tokens, deliver, publicUrl: () => origin }),
     ...accountRoutes(store, tokens),
     ...chatRoutes(store),
+    ...clinicRoutes(store),
+    ...timeClockRoutes(store),
     events.route,
   ]);
   const control = createControl(store, tokens, events, sent);
