@@ -184,7 +184,8 @@ export interface CommandResults {
   write: null;
   list: StoreEntry[];
   packages: KeyPackage[];
-  status: { epoch: number | null; cursor: number | null };
+  /** `behind`: the group moved to a later epoch that this device could not take (yet). */
+  status: { epoch: number | null; cursor: number | null; behind: boolean };
   receive: null;
   import: null;
   applied: null;

@@ -38,6 +38,8 @@ export const texts = {
   notMember: "This device has not joined this conversation’s encrypted group yet.",
   notInRoster: "This device is not one of this conversation’s devices.",
   groupChanged: "The devices in this conversation changed. Try sending again.",
+  groupUpdateDamaged:
+    "An update to this conversation’s encryption arrived damaged. Welk will fetch it again on the next sync.",
   noPackage: "A new device in this conversation has no key package available yet. Try again shortly.",
   badMessage: "The message to encrypt is not valid.",
   badNotificationKey: "This notification key could not be verified.",

@@ -1,6 +1,7 @@
 import { randomUUID } from "node:crypto";
 import fc from "fast-check";
 import { afterAll, beforeAll, expect, it } from "vitest";
+import { texts } from "./errors";
 import { newCompany, newDevice, Relay, textOf, type Company, type Device } from "./testing/test-relay";
 import type { Helper } from "./testing/test-support";
 
@@ -38,6 +39,21 @@ function flipped(base64: string, at: number): string {
   const index = at % bytes.length;
   bytes.writeUInt8((bytes[index] ?? 0) ^ 0x20, index);
   return bytes.toString("base64");
+}
+
+/** A device refuses a damaged copy of a group change for it, and then says its group is behind. */
+async function unlessRefused(
+  relay: Relay,
+  device: Device,
+  conversation: string,
+  work: Promise<void>,
+): Promise<void> {
+  try {
+    await work;
+  } catch (error) {
+    expect((error as Error).message).toBe(texts.groupUpdateDamaged);
+    expect((await relay.status(device, conversation)).behind).toBe(true);
+  }
 }
 
 it("reads only what was sent, whatever the relay drops, copies, reorders or forges", async () => {
@@ -80,12 +96,19 @@ it("reads only what was sent, whatever the relay drops, copies, reorders or forg
           const events = order.map((index) => log()[index]).filter((event) => event !== undefined);
           if (events.length === 0) continue;
           if (item.op === "drop" || item.op === "reorder") skipped.add(item.who);
-          if (item.op !== "drop") for (const event of events) await relay.deliver(device, event);
+          if (item.op !== "drop") {
+            for (const event of events) {
+              await unlessRefused(relay, device, conversation, relay.deliver(device, event));
+            }
+          }
           next[item.who] = at + events.length;
         }
       }
 
-      for (const device of devices) await relay.sync(device, conversation);
+      for (const device of devices) {
+        await unlessRefused(relay, device, conversation, relay.sync(device, conversation));
+        await relay.project(device);
+      }
       for (const [index, device] of devices.entries()) {
         const reads = relay.readBy(device);
         for (const [key, read] of reads) {

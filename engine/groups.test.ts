@@ -52,7 +52,7 @@ describe("a conversation's group", () => {
 
     for (const device of [alice, bob]) {
       expect(readTexts(relay, device)).toEqual(["Clinic opens at 8.", "See you there."]);
-      expect(await relay.status(device, conversation)).toEqual({ epoch: 1, cursor: 3 });
+      expect(await relay.status(device, conversation)).toEqual({ epoch: 1, cursor: 3, behind: false });
     }
     expect(relay.readBy(bob).get(`${conversation}:${first}`)?.author).toBe(alice.user);
     const pending = await command(bob.helper, bob.ref, {
@@ -105,7 +105,7 @@ describe("a conversation's group", () => {
     const answer = await ask();
     expect(answer).toMatchObject({ bootstrap: true, epoch: 1 });
     expect(await ask()).toEqual(answer);
-    expect(await relay.status(alice, conversation)).toEqual({ epoch: null, cursor: null });
+    expect(await relay.status(alice, conversation)).toEqual({ epoch: null, cursor: null, behind: false });
   });
 
   it("refuses a membership change that it cannot make for exactly the roster", async () => {
@@ -250,6 +250,7 @@ describe("events that do not hold", () => {
       expect(await relay.status(device, conversation)).toEqual({
         epoch: 1,
         cursor: relay.events(conversation).length,
+        behind: false,
       });
     }
   });
@@ -294,5 +295,45 @@ describe("events that do not hold", () => {
     await relay.sync(carol, conversation);
     expect(readTexts(relay, bob)).toEqual(["Epoch one.", "Epoch two, with Carol."]);
     expect(readTexts(relay, carol)).toEqual(["Epoch two, with Carol."]);
+  });
+
+  it("refuses a damaged copy of a commit for this device until the genuine one comes", async () => {
+    const { relay, conversation } = await started([alice, bob]);
+    await relay.sendMessage(alice, conversation, "Epoch one.");
+    await relay.sync(bob, conversation);
+    await relay.offerPackages(carol);
+    relay.setRoster(conversation, [alice, bob, carol]);
+    await relay.ensureRoom(alice, conversation);
+    await relay.sendMessage(alice, conversation, "Epoch two.");
+    const commit = relay.events(conversation).find((event) => event.kind === "commit") as LogEvent;
+    const flip = (base64: string): string => {
+      const bytes = Buffer.from(base64, "base64");
+      bytes.writeUInt8((bytes[7] ?? 0) ^ 1, 7);
+      return bytes.toString("base64");
+    };
+    const cursor = (await relay.status(bob, conversation)).cursor;
+    for (const damage of [{ ciphertext: flip(commit.ciphertext) }, { signature: flip(commit.signature) }]) {
+      await expect(relay.deliver(bob, { ...commit, ...damage })).rejects.toThrow(texts.groupUpdateDamaged);
+      expect(await relay.status(bob, conversation)).toEqual({ epoch: 1, cursor, behind: true });
+    }
+    await relay.sync(bob, conversation);
+    expect(await relay.status(bob, conversation)).toMatchObject({ epoch: 2, behind: false });
+    expect(readTexts(relay, bob)).toEqual(["Epoch one.", "Epoch two."]);
+  });
+
+  it("says a group is behind when its members moved on in an epoch this device cannot take", async () => {
+    const { relay, conversation } = await started([alice, bob]);
+    await relay.sendMessage(alice, conversation, "Epoch one.");
+    await relay.sync(bob, conversation);
+    await relay.offerPackages(carol);
+    relay.setRoster(conversation, [alice, bob, carol]);
+    await relay.ensureRoom(alice, conversation);
+    await relay.sendMessage(alice, conversation, "Epoch two.");
+    // Bob's engine never sees the commit (as an older engine that consumed a damaged copy would not).
+    const commit = relay.events(conversation).find((event) => event.kind === "commit") as LogEvent;
+    for (const event of relay.events(conversation)) {
+      if (event.sequence > commit.sequence) await relay.deliver(bob, event);
+    }
+    expect(await relay.status(bob, conversation)).toMatchObject({ epoch: 1, behind: true });
   });
 });

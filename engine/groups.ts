@@ -21,6 +21,8 @@ export interface GroupState {
   cursor: number | null;
   secret?: string;
   members?: string[];
+  /** A later epoch that members of this device's epoch moved to without it. */
+  behind?: number;
 }
 
 export interface Joined {
@@ -43,15 +45,18 @@ export function joined(state: GroupState): Joined | null {
   return { epoch: state.epoch, secret, members: state.members };
 }
 
-/** `status`: the epoch this device is in (null until it joined) and the last sequence applied. */
+/**
+ * `status`: the epoch this device is in (null until it joined), the last sequence applied, and whether the
+ * group has moved on without this device (a damaged update for it was refused, or its members went ahead).
+ */
 export function status(
   _call: Call,
   device: Opened,
   payload: Record<string, unknown>,
-): { epoch: number | null; cursor: number | null } {
+): { epoch: number | null; cursor: number | null; behind: boolean } {
   if (!isUuid(payload.conversation)) fail(texts.invalidOperation);
-  const { epoch, cursor } = groupState(device, payload.conversation);
-  return { epoch, cursor };
+  const { epoch, cursor, behind } = groupState(device, payload.conversation);
+  return { epoch, cursor, behind: device.behind.has(payload.conversation) || (behind ?? 0) > (epoch ?? 0) };
 }
 
 /** True when a content event with this client id was applied before; its copies are never applied again. */

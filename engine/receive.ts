@@ -1,8 +1,10 @@
 // `receive`: one event of a conversation's log, in log order. An event that does not verify or open is
-// consumed (the cursor passes it, nothing else changes), so that one bad packet cannot stall a sync.
-import { fromBase64, isUuid, sha256Hex, utf8 } from "./encoding";
+// consumed (the cursor passes it, nothing else changes), so that one bad packet cannot stall a sync. The
+// exception is a damaged copy of a membership event for this device: consuming it would strand the device
+// at its old epoch for good, so it is refused and the next sync fetches the event again.
+import { decodeJsonBase64, fromBase64, isRecord, isUuid, sha256Hex, utf8 } from "./encoding";
 import { OUTBOX, putPending } from "./entries";
-import { fail, texts } from "./errors";
+import { EngineError, fail, texts } from "./errors";
 import { contentAgrees, outboxKey } from "./content";
 import {
   applyMembership,
@@ -57,17 +59,25 @@ function verifiedEvent(
   return { sender, statement, ciphertext };
 }
 
+/** The state of a group that a verified event of one of its members shows at a later epoch. */
+function behindAt(state: GroupState, sequence: number, epoch: number): GroupState {
+  return { ...state, cursor: sequence, behind: Math.max(epoch, state.behind ?? 0) };
+}
+
+/** Leaves a pending entry for a content event that opens; a newer state when it shows the group moved on. */
 function receiveContent(
   call: Call,
   device: Opened,
   state: GroupState,
   event: Verified,
   sequence: number,
-): void {
+): GroupState | null {
   const { sender, statement } = event;
   const group = joined(state);
-  if (!group || statement.epoch !== group.epoch || !group.members.includes(sender.id)) return;
-  if (seenEvent(device, statement.conversation, statement.client_id)) return;
+  if (!group || !group.members.includes(sender.id)) return null;
+  if (statement.epoch > group.epoch) return behindAt(state, sequence, statement.epoch);
+  if (statement.epoch !== group.epoch) return null;
+  if (seenEvent(device, statement.conversation, statement.client_id)) return null;
   const { key, associatedData } = messageKey(group.secret, {
     installation: call.envelope.installation,
     conversation: statement.conversation,
@@ -77,7 +87,7 @@ function receiveContent(
   });
   const plain = open(key, event.ciphertext, associatedData);
   const text = plain && utf8(plain);
-  if (!plain || text === null || !contentAgrees(statement, text)) return;
+  if (!plain || text === null || !contentAgrees(statement, text)) return null;
   rememberEvent(device, statement.conversation, statement.client_id, group.epoch);
   putPending(device, {
     conversation: statement.conversation,
@@ -86,6 +96,7 @@ function receiveContent(
     credential: sender.credential,
     body: plain,
   });
+  return null;
 }
 
 /** The group's state after a verified membership event; null leaves it as it was. */
@@ -100,13 +111,11 @@ function receiveMembership(
   const { sender, statement } = event;
   const current = joined(state);
   if (statement.kind === "bootstrap" && (current || statement.epoch !== 1)) return null;
-  if (
-    statement.kind === "commit" &&
-    current &&
-    (statement.epoch !== current.epoch + 1 || !current.members.includes(sender.id))
-  ) {
-    return null;
-  }
+  if (statement.kind === "commit" && current && !current.members.includes(sender.id)) return null;
+  // A member of this device's epoch moved the group further than this device can follow.
+  const stranded = (): GroupState | null =>
+    current && statement.epoch > current.epoch ? behindAt(state, sequence, statement.epoch) : null;
+  if (statement.kind === "commit" && current && statement.epoch !== current.epoch + 1) return stranded();
   const devices = new Map<string, VerifiedDevice>();
   for (const certificate of Array.isArray(payload.devices) ? payload.devices : []) {
     const verified = verify(certificate);
@@ -123,11 +132,34 @@ function receiveMembership(
     welcome: payload.welcome,
     devices,
   });
-  if (!outcome) return null;
+  if (!outcome) return stranded();
   dropProposals(device, statement.conversation);
   // The journal would otherwise keep the old epoch's secret and the used key package until it grows.
   device.store.compactOnCommit();
-  return outcome === "left" ? { epoch: null, cursor: sequence } : stateOf(outcome, sequence);
+  if (outcome === "left") return { epoch: null, cursor: sequence };
+  const moved = stateOf(outcome, sequence);
+  if ((state.behind ?? 0) > outcome.epoch) moved.behind = state.behind;
+  return moved;
+}
+
+/** True for a membership event whose devices include this one: one that this device must not miss. */
+function membershipFor(device: Opened, payload: Record<string, unknown>): boolean {
+  const self = device.identity.keys.key_id;
+  return (
+    (payload.kind === "bootstrap" || payload.kind === "commit") &&
+    Array.isArray(payload.devices) &&
+    payload.devices.some((certificate) => isRecord(certificate) && certificate.id === self)
+  );
+}
+
+/** True when the statement (as it arrived, unverified) is of a group change this device is already past. */
+function stale(state: GroupState, statement: unknown): boolean {
+  const current = joined(state);
+  const claimed = decodeJsonBase64(statement)?.json;
+  if (!current || !isRecord(claimed)) return false;
+  return (
+    claimed.kind === "bootstrap" || (typeof claimed.epoch === "number" && claimed.epoch <= current.epoch)
+  );
 }
 
 export function receive(call: Call, device: Opened, payload: Record<string, unknown>): null {
@@ -140,6 +172,10 @@ export function receive(call: Call, device: Opened, payload: Record<string, unkn
   if (state.cursor !== null && at <= state.cursor) return null;
   const verify = certificateVerifier(call.envelope.installation, device);
   const event = verifiedEvent(call, payload, verify);
+  if (!event && membershipFor(device, payload) && !stale(state, payload.statement)) {
+    device.behind.add(conversation);
+    throw new EngineError(texts.groupUpdateDamaged);
+  }
   let next: GroupState = { ...state, cursor: at };
   if (event) {
     const { statement, sender } = event;
@@ -149,9 +185,10 @@ export function receive(call: Call, device: Opened, payload: Record<string, unkn
     if (statement.kind === "bootstrap" || statement.kind === "commit") {
       next = receiveMembership(device, state, event, payload, verify, at) ?? next;
     } else {
-      receiveContent(call, device, state, event, at);
+      next = receiveContent(call, device, state, event, at) ?? next;
     }
   }
+  if (next.epoch !== state.epoch) device.behind.delete(conversation);
   putGroupState(device, conversation, next);
   return null;
 }

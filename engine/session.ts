@@ -14,6 +14,8 @@ import { createStore, openStore, storeKeys, storePath, type Store, type StoreBin
 export interface Opened {
   store: Store;
   identity: Identity;
+  /** Conversations whose group update for this device arrived damaged since the store was opened. */
+  behind: Set<string>;
 }
 
 export interface Engine {
@@ -62,6 +64,7 @@ export function openKey(call: Call, envelope: Envelope = call.envelope): Opened 
     return remember(call, path, {
       store,
       identity: identityFrom(store.get(IDENTITY_NAMESPACE, IDENTITY_KEY), envelope),
+      behind: new Set(),
     });
   } catch (error) {
     store.close();
@@ -75,7 +78,7 @@ export function createKey(call: Call, record: IdentityRecord): Opened {
   mkdirSync(engine.folder, { recursive: true, mode: 0o700 });
   const path = storePath(engine.folder, envelope);
   const store = createStore(path, storeKeys(envelope.storageKey, envelope), identityChanges(record));
-  return remember(call, path, { store, identity: identityFrom(record, envelope) });
+  return remember(call, path, { store, identity: identityFrom(record, envelope), behind: new Set() });
 }
 
 export function requireDevice(call: Call): Opened {

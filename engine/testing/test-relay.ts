@@ -260,10 +260,11 @@ export class Relay {
   async status(
     device: Device,
     conversation: string,
-  ): Promise<{ epoch: number | null; cursor: number | null }> {
+  ): Promise<{ epoch: number | null; cursor: number | null; behind: boolean }> {
     return (await command(device.helper, device.ref, { operation: "status", conversation })) as {
       epoch: number | null;
       cursor: number | null;
+      behind: boolean;
     };
   }
 
