@@ -20,6 +20,7 @@ export default defineConfig({
           name: "node",
           environment: "node",
           include: ["{shell,engine,local-server,scripts}/**/*.test.ts"],
+          globalSetup: ["./scripts/testing/engine-setup.ts"],
         },
       },
       {

@@ -214,7 +214,7 @@ export async function startDesktopHarness(
   const userData = path.join(folder, "user-data");
   await mkdir(userData, { recursive: true, mode: 0o700 });
   const secretStore = fileSecretStore(path.join(folder, "secret-store.key"));
-  const helperProgram = await buildEngine(path.join(folder, "engine", "welk-desktop-crypto"));
+  const helperProgram = await buildEngine();
   const server = options.server ?? (await createLocalServer({ port: 0, control: true }));
 
   const handler = createHandler(PAGE_ROOT, apiRoot(server.apiUrl, true), (url, init) => fetch(url, init));

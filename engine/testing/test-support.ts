@@ -9,11 +9,9 @@ import type { ResponseLine } from "../../contracts/engine-protocol";
 
 let built: Promise<string> | null = null;
 
-/** Bundles the helper once per test process into a temporary folder. */
+/** The project's standalone helper program, built first when it is missing or stale. */
 export function helperBuild(): Promise<string> {
-  built ??= mkdtemp(join(tmpdir(), "welk-helper-")).then((folder) =>
-    buildEngine(join(folder, "welk-desktop-crypto")),
-  );
+  built ??= buildEngine();
   return built;
 }
 
@@ -30,7 +28,7 @@ export interface Helper {
 }
 
 export async function startHelper(folder: string): Promise<Helper> {
-  const child = spawn(process.execPath, [await helperBuild(), folder], { stdio: ["pipe", "pipe", "pipe"] });
+  const child = spawn(await helperBuild(), [folder], { stdio: ["pipe", "pipe", "pipe"] });
   const lines: string[] = [];
   const waiting: Array<(line: string) => void> = [];
   let buffer = "";
