@@ -1,5 +1,3 @@
-import { TabScreen } from "../../../ui/frame/TabScreen";
+import { MessagesScreen } from "../../../chat/messages/MessagesScreen";
 
-export default function MessagesScreen() {
-  return <TabScreen capability="admin_help" title="Messages" />;
-}
+export default MessagesScreen;

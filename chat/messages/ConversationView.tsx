@@ -1,0 +1,172 @@
+// The open conversation: its header, the root timeline and, when a thread is open, the thread panel.
+import { useQuery } from "@tanstack/react-query";
+import { useEffect } from "react";
+import { StyleSheet, useWindowDimensions, View } from "react-native";
+import { queryClient } from "../../core/query-client";
+import { hasBlockingQueryError, isTransientQueryError } from "../../core/query-errors";
+import { useSession } from "../../core/session";
+import { conversationQuery, type Conversation } from "../../messaging/chat-queries";
+import { preloadConversation } from "../../messaging/chat-preloading";
+import { ErrorState } from "../../ui/kit/ErrorState";
+import { Icon } from "../../ui/kit/Icon";
+import { IconButton } from "../../ui/kit/IconButton";
+import { Loading } from "../../ui/kit/Loading";
+import { useNavigationInset } from "../../ui/kit/navigation";
+import { spacing } from "../../ui/kit/palette";
+import { useTheme } from "../../ui/kit/theme";
+import { Txt } from "../../ui/kit/Txt";
+import { PersonAvatar } from "../../ui/media/PersonAvatar";
+import { ConversationTimeline } from "../timeline/ConversationTimeline";
+import { conversationName, otherParticipant } from "./conversation-name";
+
+export const CONVERSATION_POLL_MS = 15_000;
+/** From this window width the thread panel stands beside the root timeline. */
+export const THREAD_BESIDE_WIDTH = 1280;
+export const THREAD_PANEL_WIDTH = 365;
+
+export interface ConversationViewProps {
+  id: string;
+  thread: string;
+  wide: boolean;
+  onNavigate: (conversation: string, thread: string) => void;
+}
+
+export function subtitleOf(conversation: Conversation, wide: boolean, ownOffice: string | undefined): string {
+  const members = conversation.participants.length;
+  switch (conversation.kind) {
+    case "private":
+      return `Private · ${members} members`;
+    case "group":
+      return `Group · ${members} members`;
+    case "office":
+      if (!wide) return "Office channel";
+      return conversation.office?.id === ownOffice ? "Your office, all in one place" : "Office chat";
+    case "company":
+      return wide ? "Updates for everyone at Ziltor" : "Company channel";
+    case "direct":
+      return wide ? "A conversation with your welk" : "Direct message";
+    default:
+      return wide ? "A conversation with your welk" : "Group chat";
+  }
+}
+
+export function ConversationView({ id, thread, wide, onNavigate }: ConversationViewProps) {
+  const { account, scope, welk, chatWorkspace } = useSession();
+  const { colors } = useTheme();
+  const { width } = useWindowDimensions();
+  const inset = useNavigationInset();
+  const record = useQuery(
+    { ...conversationQuery(scope, welk, id), refetchInterval: CONVERSATION_POLL_MS },
+    queryClient,
+  );
+
+  useEffect(() => {
+    void preloadConversation(queryClient, welk, scope, id, thread || null);
+  }, [welk, scope, id, thread]);
+
+  const fatal = record.error && !isTransientQueryError(record.error);
+  useEffect(() => {
+    if (fatal) chatWorkspace.forget(id);
+  }, [fatal, chatWorkspace, id]);
+
+  if (record.isPending) return <Loading />;
+  const conversation = record.data;
+  if (!account || !conversation || hasBlockingQueryError(record)) {
+    return <ErrorState error={record.error} retry={() => void record.refetch()} />;
+  }
+
+  const self = account.user.id;
+  const name = conversationName(conversation, self);
+  const other = otherParticipant(conversation, self);
+  const beside = width >= THREAD_BESIDE_WIDTH;
+  const showRoot = !thread || beside;
+  const openThread = (message: { id: string }) => {
+    void preloadConversation(queryClient, welk, scope, id, message.id);
+    onNavigate(id, message.id);
+  };
+
+  return (
+    <View style={[local.view, { paddingBottom: inset }]}>
+      {showRoot ? (
+        <View style={local.root}>
+          <View style={[local.header, { borderBottomColor: colors.border }]}>
+            {!wide ? (
+              <IconButton
+                label="Back to conversations"
+                icon="chevron-back"
+                onPress={() => onNavigate("", "")}
+              />
+            ) : null}
+            {other ? (
+              <PersonAvatar person={other} size={40} />
+            ) : (
+              <View style={[local.tile, { backgroundColor: colors.accent }]}>
+                <Icon
+                  name={
+                    conversation.kind === "direct"
+                      ? "person-outline"
+                      : conversation.kind === "company"
+                        ? "megaphone-outline"
+                        : conversation.kind === "private"
+                          ? "lock-closed-outline"
+                          : "grid-outline"
+                  }
+                  size={20}
+                  color={colors.primary}
+                />
+              </View>
+            )}
+            <View style={local.title}>
+              <Txt variant="heading" role="heading" numberOfLines={1}>
+                {name}
+              </Txt>
+              <Txt variant="small" tone="muted" numberOfLines={1}>
+                {subtitleOf(conversation, wide, account.user.office?.id)}
+              </Txt>
+            </View>
+          </View>
+          <ConversationTimeline key={id} conversation={conversation} onThread={openThread} />
+        </View>
+      ) : null}
+      {thread ? (
+        <View
+          style={[
+            beside ? { width: THREAD_PANEL_WIDTH } : local.fill,
+            beside ? { borderLeftWidth: 1, borderLeftColor: colors.border } : null,
+          ]}
+        >
+          <View style={[local.header, { borderBottomColor: colors.border }]}>
+            <Txt variant="heading" role="heading" style={local.title}>
+              Thread
+            </Txt>
+            <IconButton label="Close thread" icon="close" onPress={() => onNavigate(id, "")} />
+          </View>
+          <ConversationTimeline
+            key={thread}
+            conversation={conversation}
+            thread={thread}
+            onThread={() => {}}
+            onCloseThread={() => onNavigate(id, "")}
+          />
+        </View>
+      ) : null}
+    </View>
+  );
+}
+
+const local = StyleSheet.create({
+  view: { flex: 1, flexDirection: "row", minHeight: 0 },
+  root: { flex: 1, minWidth: 0 },
+  fill: { flex: 1 },
+  header: {
+    flexDirection: "row",
+    alignItems: "center",
+    gap: spacing.sm,
+    paddingHorizontal: spacing.md,
+    paddingVertical: spacing.sm,
+    borderBottomWidth: 1,
+    minHeight: 68,
+  },
+  tile: { width: 40, height: 40, borderRadius: 14, alignItems: "center", justifyContent: "center" },
+  title: { flex: 1, minWidth: 0 },
+});

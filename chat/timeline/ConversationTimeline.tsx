@@ -1,0 +1,494 @@
+// One timeline: a conversation's root messages or one thread, joined with the outgoing queue, with its
+// draft and place kept in the chat workspace, read marks and receipts, and the composer below.
+import { focusManager, useQuery } from "@tanstack/react-query";
+import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from "react";
+import { Pressable, StyleSheet, View } from "react-native";
+import { queryClient } from "../../core/query-client";
+import { hasBlockingQueryError, isTransientQueryError } from "../../core/query-errors";
+import { useSession } from "../../core/session";
+import {
+  conversationKey,
+  conversationsKey,
+  messageQuery,
+  unreadKey,
+  type Conversation,
+} from "../../messaging/chat-queries";
+import { releaseChatFiles, type TimelinePosition } from "../../messaging/chat-workspace";
+import { timelineRows } from "../../messaging/timeline";
+import { Button } from "../../ui/kit/Button";
+import { Empty } from "../../ui/kit/Empty";
+import { ErrorState } from "../../ui/kit/ErrorState";
+import { Icon } from "../../ui/kit/Icon";
+import { Loading } from "../../ui/kit/Loading";
+import { spacing } from "../../ui/kit/palette";
+import { useTheme } from "../../ui/kit/theme";
+import { Txt } from "../../ui/kit/Txt";
+import type { ChatMessage } from "../message/message";
+import { MessageRow } from "../message/MessageRow";
+import { DraftFiles } from "./DraftFiles";
+import {
+  appendToQueue,
+  localMessage,
+  messageIdentity,
+  messagesWithOutgoing,
+  outgoingMessagesKey,
+  readQueue,
+  remainingOutgoingMessages,
+  type OutgoingMessage,
+} from "./outgoing";
+import { Composer } from "./PlainComposer";
+import { restorePendingSends } from "./pending-sends";
+import { previewRange, READ_VIEWABLE_MS } from "./scroll-state";
+import {
+  CANNOT_POST,
+  EMPTY_MESSAGE,
+  retryQueuedMessage,
+  sendQueuedMessage,
+  type SendTarget,
+} from "./timeline-send";
+import { TimelineList, type ListItem, type TimelineControls } from "./TimelineList";
+import { useChatMessages } from "./use-chat-messages";
+import { useTimelineDraft } from "./use-timeline-draft";
+
+export interface ConversationTimelineProps {
+  conversation: Conversation;
+  /** The thread's root message id; none for the conversation's root timeline. */
+  thread?: string | null;
+  /** Opens the thread of the message (the root timeline's thread panel). */
+  onThread: (message: Pick<ChatMessage, "id">) => void;
+  /** Closes the thread (its error states' action). */
+  onCloseThread?: () => void;
+}
+
+const NO_THREAD = "This thread is not part of the conversation.";
+const EMPTY_QUEUE: OutgoingMessage[] = [];
+
+const subscribeFocus = (listener: () => void) => focusManager.subscribe(listener);
+const readFocus = () => focusManager.isFocused();
+
+export function ConversationTimeline(props: ConversationTimelineProps) {
+  const { account } = useSession();
+  if (!account) return null;
+  return <Timeline {...props} />;
+}
+
+function Timeline({ conversation, thread: threadId, onThread, onCloseThread }: ConversationTimelineProps) {
+  const { account, scope, welk, encryption, chatWorkspace } = useSession();
+  const { colors } = useTheme();
+  const user = account!.user;
+  const thread = threadId || null;
+  const id = conversation.id;
+  // A mounted timeline is the one on screen; the query cache's focus follows the window.
+  const focused = true;
+  const appFocused = useSyncExternalStore(subscribeFocus, readFocus, readFocus);
+  const canPost = conversation.can_post;
+
+  const draft = useTimelineDraft(chatWorkspace, id, thread);
+  const [errorLine, setErrorLine] = useState("");
+  const [focusRequest] = useState(0);
+  const [nearBottom, setNearBottom] = useState(draft.position?.following ?? true);
+  const [visible, setVisible] = useState<string[] | null>(null);
+  const [readable, setReadable] = useState<string[]>([]);
+  const controls = useRef<TimelineControls | null>(null);
+  const alive = useRef(true);
+  useEffect(() => {
+    alive.current = true;
+    return () => {
+      alive.current = false;
+    };
+  }, []);
+
+  const messages = useChatMessages(scope, welk, id, thread, focused);
+  const root = useQuery(
+    { ...messageQuery(scope, welk, thread ?? ""), enabled: thread !== null },
+    queryClient,
+  );
+  const rootMessage = thread ? (root.data as ChatMessage | undefined) : undefined;
+
+  const queueKey = useMemo(() => outgoingMessagesKey(scope, id, thread), [scope, id, thread]);
+  const queue = useQuery(
+    {
+      queryKey: queueKey,
+      queryFn: () => EMPTY_QUEUE,
+      initialData: EMPTY_QUEUE,
+      enabled: false,
+      staleTime: Infinity,
+      gcTime: Infinity,
+    },
+    queryClient,
+  ).data;
+
+  const server = useMemo(() => timelineRows(messages.data), [messages.data]);
+
+  // The queue keeps an item until the server's list holds the same send.
+  useEffect(() => {
+    const current = readQueue(queryClient, queueKey);
+    const remaining = remainingOutgoingMessages(server, current);
+    if (remaining.length === current.length) return;
+    queryClient.setQueryData(queueKey, remaining);
+    const kept = new Set(remaining);
+    for (const item of current) if (!kept.has(item)) releaseChatFiles(item.files);
+  }, [server, queueKey]);
+
+  // Unconfirmed encrypted sends saved by the messaging engine come back as failed rows.
+  const encrypted = conversation.encryption_started_at;
+  useEffect(() => {
+    if (!encrypted) return;
+    let current = true;
+    restorePendingSends(encryption, id, thread).then(
+      (items) => {
+        if (!current) return;
+        const known = new Set(readQueue(queryClient, queueKey).map((item) => messageIdentity(item.message)));
+        appendToQueue(
+          queryClient,
+          queueKey,
+          items.filter((item) => !known.has(messageIdentity(item.message))),
+        );
+      },
+      () => {},
+    );
+    return () => {
+      current = false;
+    };
+  }, [encryption, id, thread, encrypted, queueKey]);
+
+  // A timeline the server no longer shows this user forgets its draft.
+  const fatal = messages.error && !isTransientQueryError(messages.error) ? messages.error : null;
+  const { forget } = draft;
+  useEffect(() => {
+    if (fatal) forget();
+  }, [fatal, forget]);
+
+  const target = useMemo<SendTarget>(
+    () => ({ client: queryClient, welk, scope, conversation: id, thread }),
+    [welk, scope, id, thread],
+  );
+
+  const send = useCallback(
+    (text?: string): string | undefined => {
+      if (!canPost) return CANNOT_POST;
+      const body = (text ?? draft.body).trim();
+      if (!body && draft.files.length === 0) {
+        draft.setBodyError(EMPTY_MESSAGE);
+        return EMPTY_MESSAGE;
+      }
+      const replyTo = draft.replyTo
+        ? (server.find((row) => row.id === draft.replyTo!.id) ?? draft.replyTo)
+        : null;
+      const item: OutgoingMessage = {
+        message: localMessage({
+          clientId: crypto.randomUUID(),
+          conversation: id,
+          author: user,
+          parent: thread,
+          replyTo,
+          body,
+          files: draft.files,
+          now: new Date(),
+        }),
+        files: [...draft.files],
+        status: "sending",
+      };
+      appendToQueue(queryClient, queueKey, [item]);
+      draft.clearAfterSend();
+      setErrorLine("");
+      controls.current?.goLatest();
+      void sendQueuedMessage(target, item);
+      return undefined;
+    },
+    [canPost, draft, server, id, user, thread, queueKey, target],
+  );
+
+  const retry = useCallback(
+    (message: ChatMessage) => {
+      if (conversation.can_post) void retryQueuedMessage(target, messageIdentity(message));
+    },
+    [conversation.can_post, target],
+  );
+
+  // Read mark: the newest loaded server message, while the view is at the bottom and the window focused.
+  const newest = server[0]?.id;
+  useEffect(() => {
+    if (!focused || !appFocused || !nearBottom || !newest) return;
+    welk.markRead(id, newest).then(
+      () => {
+        void queryClient.invalidateQueries({ queryKey: conversationKey(scope, id) });
+        void queryClient.invalidateQueries({ queryKey: conversationsKey(scope) });
+        void queryClient.invalidateQueries({ queryKey: unreadKey(scope) });
+      },
+      () => {},
+    );
+  }, [focused, appFocused, nearBottom, newest, welk, id, scope]);
+
+  useEffect(() => {
+    if (newest) void queryClient.invalidateQueries({ queryKey: [scope, "scheduled-messages", id] });
+  }, [newest, scope, id]);
+
+  const rows = useMemo(() => {
+    const list = messagesWithOutgoing(server, queue);
+    return rootMessage ? [rootMessage, ...list] : list;
+  }, [server, queue, rootMessage]);
+
+  // Read receipts: rows read-viewable for half a second that ask for one, each id once per timeline.
+  const viewableSince = useRef(new Map<string, number>());
+  const [readNow, setReadNow] = useState<string[]>([]);
+  useEffect(() => {
+    const now = Date.now();
+    const since = viewableSince.current;
+    for (const rowId of [...since.keys()]) if (!readable.includes(rowId)) since.delete(rowId);
+    for (const rowId of readable) if (!since.has(rowId)) since.set(rowId, now);
+    const settle = () => {
+      const at = Date.now();
+      const ready = [...since].filter(([, from]) => at - from >= READ_VIEWABLE_MS).map(([rowId]) => rowId);
+      setReadNow((previous) => (previous.join() === ready.join() ? previous : ready));
+    };
+    settle();
+    if (since.size === 0) return;
+    const timer = setTimeout(settle, READ_VIEWABLE_MS);
+    return () => clearTimeout(timer);
+  }, [readable]);
+
+  const acknowledged = useRef(new Set<string>());
+  const updatedAt = `${messages.dataUpdatedAt}:${root.dataUpdatedAt}`;
+  useEffect(() => {
+    if (!focused || !appFocused) return;
+    const byId = new Map(rows.map((row) => [row.id, row]));
+    const ids = readNow.filter((rowId) => {
+      const row = byId.get(rowId);
+      return row?.needs_read_receipt === true && !row.deleted_at && !acknowledged.current.has(rowId);
+    });
+    if (ids.length === 0) return;
+    const controller = new AbortController();
+    welk.acknowledgeMessages(id, ids, "read", controller.signal).then(
+      () => {
+        for (const rowId of ids) acknowledged.current.add(rowId);
+      },
+      () => {},
+    );
+    return () => controller.abort();
+  }, [focused, appFocused, readNow, rows, updatedAt, welk, id]);
+
+  const onVisibility = useCallback((shown: string[], readableNow: string[]) => {
+    setVisible((previous) => (previous && previous.join() === shown.join() ? previous : shown));
+    setReadable((previous) => (previous.join() === readableNow.join() ? previous : readableNow));
+  }, []);
+
+  const ids = useMemo(() => rows.map((row) => row.id), [rows]);
+  const previews = useMemo(() => previewRange(ids, visible, false), [ids, visible]);
+
+  const { handle } = draft;
+  const onPosition = useCallback(
+    (position: TimelinePosition) => handle.current?.savePosition(position),
+    [handle],
+  );
+
+  // Unread replies in a thread of this conversation, when its newest message is not a loaded root row.
+  const latest = conversation.latest_message?.id;
+  const wantsBanner =
+    !thread &&
+    conversation.unread_count > 0 &&
+    !!latest &&
+    server.length > 0 &&
+    !server.some((row) => row.id === latest);
+  const unreadReply = useQuery(
+    { ...messageQuery(scope, welk, latest ?? ""), enabled: wantsBanner && focused },
+    queryClient,
+  );
+  const reply = unreadReply.data as ChatMessage | undefined;
+  const banner =
+    wantsBanner &&
+    !unreadReply.error &&
+    reply &&
+    reply.conversation === id &&
+    reply.parent &&
+    !reply.deleted_at
+      ? reply
+      : null;
+
+  const loadEarlier = useCallback(() => {
+    controls.current?.release();
+    void messages.fetchNextPage();
+  }, [messages]);
+
+  const items = useMemo<ListItem[]>(() => {
+    const list: ListItem[] = [];
+    if (messages.hasNextPage) {
+      list.push({
+        key: "earlier",
+        render: () => (
+          <View style={local.earlier}>
+            <Button
+              label="Load earlier messages"
+              variant="ghost"
+              loading={messages.isFetchingNextPage}
+              onPress={loadEarlier}
+            />
+          </View>
+        ),
+      });
+    }
+    rows.forEach((row, index) => {
+      const local_ = row.sendState !== undefined;
+      const isRoot = rootMessage !== undefined && index === 0;
+      const canThread = !local_ && !thread && (canPost || row.reply_count > 0);
+      list.push({
+        key: messageIdentity(row),
+        id: row.id,
+        render: () => (
+          <View>
+            <MessageRow
+              message={row}
+              self={user.id}
+              direct={!thread && conversation.kind === "direct"}
+              onThread={canThread ? onThread : undefined}
+              onRetry={canPost ? retry : undefined}
+              previewActive={previews.has(row.id)}
+            />
+            {isRoot ? <View style={[local.divider, { backgroundColor: colors.border }]} /> : null}
+          </View>
+        ),
+      });
+    });
+    if (rootMessage && rows.length === 1) {
+      list.push({
+        key: "thread-empty",
+        render: () => (
+          <Empty
+            title="Keep the conversation going."
+            detail="Replies stay in this thread, so your channel stays easy to follow."
+            icon="chatbubble-ellipses-outline"
+          />
+        ),
+      });
+    }
+    return list;
+  }, [
+    messages.hasNextPage,
+    messages.isFetchingNextPage,
+    loadEarlier,
+    rows,
+    rootMessage,
+    thread,
+    canPost,
+    user.id,
+    conversation.kind,
+    onThread,
+    retry,
+    previews,
+    colors.border,
+  ]);
+
+  if (thread && root.error && hasBlockingQueryError(root)) {
+    return <ErrorState error={root.error} retry={() => onCloseThread?.()} />;
+  }
+  if (rootMessage && (rootMessage.conversation !== id || rootMessage.parent)) {
+    return <ErrorState error={new Error(NO_THREAD)} retry={() => onCloseThread?.()} />;
+  }
+  const blocking = messages.isError && !(rows.length > 0 && isTransientQueryError(messages.error));
+  if (blocking) return <ErrorState error={messages.error} retry={() => void messages.refetch()} />;
+
+  const pending = messages.data === undefined && rows.length === 0 && !messages.isError;
+
+  return (
+    <View style={local.timeline}>
+      {banner ? (
+        <Pressable
+          role="button"
+          aria-label="Open unread thread replies"
+          onPress={() => onThread({ id: banner.parent! })}
+          style={[local.banner, { backgroundColor: colors.accent }]}
+        >
+          <Icon name="chatbubbles-outline" size={18} color={colors.primary} />
+          <View style={local.bannerText}>
+            <Txt variant="label" tone="primary">
+              Unread replies · Open thread
+            </Txt>
+            <Txt variant="small" numberOfLines={1}>
+              {banner.body || "Sent an attachment"}
+            </Txt>
+          </View>
+        </Pressable>
+      ) : null}
+      {pending ? (
+        <Loading />
+      ) : rows.length === 0 ? (
+        thread ? (
+          <Empty
+            title="Keep the conversation going."
+            detail="Replies stay in this thread, so your channel stays easy to follow."
+            icon="chatbubble-ellipses-outline"
+            style={local.fill}
+          />
+        ) : (
+          <Empty
+            title="Make the first connection."
+            detail="A quick hello is a good place to start."
+            icon="chatbubble-ellipses-outline"
+            style={local.fill}
+          />
+        )
+      ) : (
+        <TimelineList
+          items={items}
+          position={draft.position}
+          controls={controls}
+          onPosition={onPosition}
+          onNearBottom={setNearBottom}
+          onVisibility={onVisibility}
+        />
+      )}
+      {errorLine ? (
+        <Txt tone="danger" role="alert" style={local.errorLine}>
+          {errorLine}
+        </Txt>
+      ) : null}
+      {canPost ? (
+        <View style={[local.footer, { borderTopColor: colors.border }]}>
+          <DraftFiles files={draft.files} onRemove={draft.removeFile} />
+          <Composer
+            key={`${scope}:${id}:${thread ?? ""}`}
+            conversation={id}
+            body={draft.body}
+            onChangeBody={draft.changeBody}
+            selection={draft.selection}
+            onSelectionChange={draft.changeSelection}
+            replyTo={draft.replyTo}
+            userId={user.id}
+            onCancelReply={() => draft.chooseReply(null)}
+            focusRequest={focusRequest}
+            onFocus={() => controls.current?.scrollToLatest()}
+            onSend={send}
+            onAddFiles={account!.features.private_uploads ? draft.addFiles : undefined}
+            hasFiles={draft.files.length > 0}
+            error={draft.bodyError}
+            thread={thread !== null}
+          />
+        </View>
+      ) : (
+        <Txt tone="muted" style={local.readOnly}>
+          Announcements from your administrators
+        </Txt>
+      )}
+    </View>
+  );
+}
+
+const local = StyleSheet.create({
+  timeline: { flex: 1, minHeight: 0 },
+  fill: { flex: 1 },
+  earlier: { alignItems: "center", paddingVertical: spacing.xs },
+  divider: { height: 1, marginHorizontal: spacing.md, marginVertical: spacing.xs },
+  banner: {
+    flexDirection: "row",
+    alignItems: "center",
+    gap: spacing.sm,
+    marginHorizontal: spacing.md,
+    marginTop: spacing.xs,
+    padding: spacing.sm,
+    borderRadius: 14,
+  },
+  bannerText: { flex: 1 },
+  errorLine: { paddingHorizontal: spacing.md, paddingVertical: spacing.xxs },
+  footer: { borderTopWidth: 1 },
+  readOnly: { textAlign: "center", padding: spacing.md },
+});

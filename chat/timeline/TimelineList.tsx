@@ -1,0 +1,323 @@
+// The virtualised list of a timeline, oldest row at the top, with the rules of following the newest row,
+// restoring a saved place and reporting which rows are in view.
+import { useVirtualizer } from "@tanstack/react-virtual";
+import {
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+  type ReactNode,
+  type RefObject,
+} from "react";
+import { Pressable, ScrollView, StyleSheet, View, type LayoutChangeEvent } from "react-native";
+import type { TimelinePosition } from "../../messaging/chat-workspace";
+import { Icon } from "../../ui/kit/Icon";
+import { spacing } from "../../ui/kit/palette";
+import { useTheme } from "../../ui/kit/theme";
+import { Txt } from "../../ui/kit/Txt";
+import {
+  isNearBottom,
+  latestOffset,
+  rowVisibility,
+  SCROLL_EVENT_MS,
+  stillFollowing,
+  type RowBox,
+} from "./scroll-state";
+
+export interface ListItem {
+  key: string;
+  /** The message id, for rows; header and footer items have none. */
+  id?: string;
+  render: () => ReactNode;
+}
+
+export interface TimelineControls {
+  /** Sticks to the newest row (a send, "Latest messages"). */
+  goLatest: () => void;
+  /** Scrolls to the newest row only while following. */
+  scrollToLatest: () => void;
+  /** Stops following, before earlier rows load above. */
+  release: () => void;
+}
+
+export interface TimelineListProps {
+  items: readonly ListItem[];
+  /** The saved place this timeline was left at, if any. */
+  position: TimelinePosition | undefined;
+  /** Filled with the list's moves, for the timeline around it. */
+  controls: RefObject<TimelineControls | null>;
+  onPosition: (position: TimelinePosition) => void;
+  onNearBottom: (near: boolean) => void;
+  onVisibility: (visible: string[], readable: string[]) => void;
+}
+
+const ESTIMATED_ROW = 84;
+const OVERSCAN = 8;
+const WHEEL_IDLE_MS = 150;
+
+interface ScrollableRef {
+  getScrollableNode?: () => HTMLElement;
+}
+
+export function TimelineList({
+  items,
+  position,
+  controls,
+  onPosition,
+  onNearBottom,
+  onVisibility,
+}: TimelineListProps) {
+  const { colors } = useTheme();
+  const scroller = useRef<ScrollView & ScrollableRef>(null);
+  const node = useRef<HTMLElement | null>(null);
+  const following = useRef(position?.following ?? true);
+  const restore = useRef<TimelinePosition | null>(position && !position.following ? position : null);
+  const userScrolling = useRef(false);
+  const contentHeight = useRef(0);
+  const viewportHeight = useRef(0);
+  const lastOffset = useRef(0);
+  const [near, setNear] = useState(position?.following ?? true);
+  const itemsRef = useRef(items);
+  itemsRef.current = items;
+  const callbacks = useRef({ onPosition, onNearBottom, onVisibility });
+  callbacks.current = { onPosition, onNearBottom, onVisibility };
+
+  const getScrollElement = useCallback(() => {
+    if (!node.current) node.current = scroller.current?.getScrollableNode?.() ?? null;
+    return node.current;
+  }, []);
+
+  const virtualizer = useVirtualizer({
+    count: items.length,
+    getScrollElement,
+    estimateSize: () => ESTIMATED_ROW,
+    overscan: OVERSCAN,
+    getItemKey: (index) => items[index]!.key,
+    paddingStart: spacing.sm,
+    paddingEnd: spacing.sm,
+  });
+
+  const setNearBottom = useCallback((value: boolean) => {
+    setNear(value);
+    callbacks.current.onNearBottom(value);
+  }, []);
+
+  const jumpTo = useCallback(
+    (offset: number) => {
+      const element = getScrollElement();
+      if (element) element.scrollTop = offset;
+    },
+    [getScrollElement],
+  );
+
+  const scrollToLatest = useCallback(() => {
+    if (!following.current || userScrolling.current) return;
+    jumpTo(latestOffset({ contentHeight: contentHeight.current, viewportHeight: viewportHeight.current }));
+  }, [jumpTo]);
+
+  const goLatest = useCallback(() => {
+    restore.current = null;
+    userScrolling.current = false;
+    following.current = true;
+    setNearBottom(true);
+    scrollToLatest();
+  }, [scrollToLatest, setNearBottom]);
+
+  const applyRestore = useCallback(() => {
+    const saved = restore.current;
+    if (!saved || contentHeight.current === 0 || viewportHeight.current === 0) return;
+    const first = itemsRef.current.find((item) => item.id)?.id ?? null;
+    if (saved.oldest !== first) {
+      goLatest();
+      return;
+    }
+    const offset = Math.min(
+      Math.max(0, saved.offset),
+      latestOffset({ contentHeight: contentHeight.current, viewportHeight: viewportHeight.current }),
+    );
+    jumpTo(offset);
+    lastOffset.current = offset;
+    restore.current = null;
+  }, [goLatest, jumpTo]);
+
+  const report = useCallback(
+    (offset: number) => {
+      const boxes: RowBox[] = [];
+      for (const item of virtualizer.getVirtualItems()) {
+        const id = itemsRef.current[item.index]?.id;
+        if (id) boxes.push({ id, start: item.start, end: item.end });
+      }
+      const { visible, readable } = rowVisibility(boxes, offset, viewportHeight.current);
+      callbacks.current.onVisibility(visible, readable);
+    },
+    [virtualizer],
+  );
+
+  const handleScroll = useCallback(() => {
+    const element = getScrollElement();
+    if (!element || restore.current) return;
+    const offset = element.scrollTop;
+    const measures = { offset, contentHeight: contentHeight.current, viewportHeight: viewportHeight.current };
+    const isNear = isNearBottom(measures);
+    following.current = stillFollowing(
+      following.current,
+      isNear,
+      userScrolling.current,
+      offset,
+      lastOffset.current,
+    );
+    lastOffset.current = offset;
+    setNearBottom(isNear);
+    const rows = itemsRef.current.filter((item) => item.id);
+    callbacks.current.onPosition({
+      offset,
+      contentHeight: contentHeight.current,
+      following: following.current,
+      oldest: rows[0]?.id ?? null,
+      newest: rows.at(-1)?.id ?? null,
+    });
+    report(offset);
+  }, [getScrollElement, report, setNearBottom]);
+
+  // Scroll events, at most one per interval (the last one always lands); a wheel is the user scrolling.
+  useEffect(() => {
+    const element = getScrollElement();
+    if (!element) return;
+    let last = 0;
+    let trailing: ReturnType<typeof setTimeout> | undefined;
+    let wheelIdle: ReturnType<typeof setTimeout> | undefined;
+    const onScroll = () => {
+      const wait = last + SCROLL_EVENT_MS - Date.now();
+      if (wait <= 0) {
+        last = Date.now();
+        handleScroll();
+      } else if (!trailing) {
+        trailing = setTimeout(() => {
+          trailing = undefined;
+          last = Date.now();
+          handleScroll();
+        }, wait);
+      }
+    };
+    const onUserScroll = () => {
+      userScrolling.current = true;
+      clearTimeout(wheelIdle);
+      wheelIdle = setTimeout(() => {
+        userScrolling.current = false;
+      }, WHEEL_IDLE_MS);
+    };
+    const onTouchEnd = () => {
+      userScrolling.current = false;
+    };
+    element.addEventListener("scroll", onScroll, { passive: true });
+    element.addEventListener("wheel", onUserScroll, { passive: true });
+    element.addEventListener("touchstart", onUserScroll, { passive: true });
+    element.addEventListener("touchend", onTouchEnd, { passive: true });
+    return () => {
+      clearTimeout(trailing);
+      clearTimeout(wheelIdle);
+      element.removeEventListener("scroll", onScroll);
+      element.removeEventListener("wheel", onUserScroll);
+      element.removeEventListener("touchstart", onUserScroll);
+      element.removeEventListener("touchend", onTouchEnd);
+    };
+  }, [getScrollElement, handleScroll]);
+
+  const onLayout = useCallback(
+    (event: LayoutChangeEvent) => {
+      viewportHeight.current = event.nativeEvent.layout.height;
+      applyRestore();
+      scrollToLatest();
+      report(getScrollElement()?.scrollTop ?? 0);
+    },
+    [applyRestore, scrollToLatest, report, getScrollElement],
+  );
+
+  const total = virtualizer.getTotalSize();
+  useLayoutEffect(() => {
+    contentHeight.current = total;
+    applyRestore();
+    scrollToLatest();
+  }, [total, applyRestore, scrollToLatest]);
+
+  controls.current = {
+    goLatest,
+    scrollToLatest,
+    release: () => {
+      following.current = false;
+      setNearBottom(false);
+    },
+  };
+
+  // A first report once rows are laid out, so receipts and previews need no scroll.
+  const virtualItems = virtualizer.getVirtualItems();
+  const range = `${virtualItems[0]?.index ?? -1}:${virtualItems.at(-1)?.index ?? -1}:${items.length}`;
+  useEffect(() => {
+    if (viewportHeight.current > 0) report(getScrollElement()?.scrollTop ?? 0);
+  }, [range, report, getScrollElement]);
+
+  return (
+    <View style={local.frame}>
+      <ScrollView
+        ref={scroller}
+        style={local.scroll}
+        onLayout={onLayout}
+        scrollEventThrottle={SCROLL_EVENT_MS}
+      >
+        <View style={{ height: total, width: "100%" }}>
+          {virtualItems.map((virtual) => {
+            const item = items[virtual.index]!;
+            return (
+              <View
+                key={item.key}
+                ref={virtualizer.measureElement as never}
+                dataSet={{ index: String(virtual.index) }}
+                style={[local.item, { transform: [{ translateY: virtual.start }] }]}
+              >
+                {item.render()}
+              </View>
+            );
+          })}
+        </View>
+      </ScrollView>
+      {!near ? (
+        <Pressable
+          role="button"
+          aria-label="Jump to latest messages"
+          onPress={goLatest}
+          style={[
+            local.latest,
+            { backgroundColor: colors.raised, borderColor: colors.border, shadowColor: colors.shadow },
+          ]}
+        >
+          <Icon name="arrow-down" size={16} color={colors.primary} />
+          <Txt variant="label" tone="primary">
+            Latest messages
+          </Txt>
+        </Pressable>
+      ) : null}
+    </View>
+  );
+}
+
+const local = StyleSheet.create({
+  frame: { flex: 1, minHeight: 0 },
+  scroll: { flex: 1 },
+  item: { position: "absolute", top: 0, left: 0, width: "100%" },
+  latest: {
+    position: "absolute",
+    bottom: spacing.sm,
+    alignSelf: "center",
+    flexDirection: "row",
+    alignItems: "center",
+    gap: spacing.xxs,
+    paddingHorizontal: spacing.md,
+    paddingVertical: spacing.xs,
+    borderRadius: 999,
+    borderWidth: 1,
+    shadowOpacity: 0.12,
+    shadowRadius: 12,
+    shadowOffset: { width: 0, height: 4 },
+  },
+});
