@@ -7,6 +7,7 @@ import { authRoutes, type OutboxMessage } from "./auth";
 import { chatRoutes } from "./chat";
 import { clinicRoutes } from "./clinics";
 import { CONTROL_PATH, controlRequest, createControl, type Control } from "./control";
+import { encryptionRoutes } from "./encryption-routes";
 import { createEventHub } from "./events";
 import { HttpError, send, sendError } from "./http";
 import { API_PATH, authenticate, compileRoutes, matchRoute } from "./router";
@@ -79,6 +80,7 @@ export async function createLocalServer(options: LocalServerOptions = {}): Promi
     ...chatRoutes(store),
     ...clinicRoutes(store),
     ...timeClockRoutes(store),
+    ...encryptionRoutes(store),
     events.route,
   ]);
   const control = createControl(store, tokens, events, sent);

@@ -1,18 +1,62 @@
+import type {
+  CommandResults,
+  DeviceKeys,
+  ListableNamespace,
+  MessagingCommand,
+  MessagingOperation,
+} from "../contracts/engine-protocol";
 import type { ApiClient } from "../core/api-client";
-import type { ChatEncryption, ChatSendRequest, MessageParams, MessageRow } from "../core/chat-encryption";
+import type {
+  ChatEncryption,
+  ChatSendRequest,
+  ChatWorkOptions,
+  MessageParams,
+  MessageRow,
+} from "../core/chat-encryption";
 import type { OffsetPage } from "../core/paging";
 import type { SessionAccount } from "../core/account";
+import { PriorityWorkQueue, SharedChatWork } from "./chat-work";
+import { base64Text, textBase64 } from "./engine-encoding";
+import { deviceStorage, messagingPointer, nativeEncryption, POINTER_OPTIONS } from "./engine-access";
+import { recoveryService, type RecoveryConfiguration } from "./recovery/recovery-api";
+
+export const SIGN_IN_CHANGED = "Your Welk sign-in changed.";
+export const SET_UP_DEVICE =
+  "Set up this phone in Profile → Recovery & trust before opening encrypted chats.";
+
+/** The engine answers at most this many entries to one `list`. */
+const LIST_PAGE = 100;
+
+export function signInChanged(): Error {
+  return new Error(SIGN_IN_CHANGED);
+}
+
+export interface StoredEntry<T = unknown> {
+  key: string;
+  value: T;
+}
+
+type Command<O extends MessagingOperation> = Extract<MessagingCommand, { operation: O }>;
 
 /**
- * The page's messaging engine for one signed-in user. Every sign-in change moves `generation`, so that
- * work begun for one user can never finish for another. Until this device has a messaging identity it
- * declines every chat operation, which leaves the chat service on its plain endpoints.
+ * The page's messaging engine for one signed-in user: it keeps the server's `encryption/` records and
+ * the native engine in step and does no cryptography itself. Every sign-in change moves `generation`,
+ * so that work begun for one user can never finish for another; engine jobs run one at a time on the
+ * queue. Until a conversation is encrypted the chat operations decline, which leaves the chat service on
+ * its plain endpoints.
  */
 export class EncryptionService implements ChatEncryption {
   private readonly api: ApiClient;
   private account: SessionAccount | null = null;
   private disposed = false;
+  private config: RecoveryConfiguration | null = null;
+  private device: DeviceKeys | null = null;
+  private readonly certificates = new Map<string, unknown>();
+  private readonly queue = new PriorityWorkQueue();
+  private readonly reads = new SharedChatWork();
+  private readonly visible = new Map<string, number>();
   private generation = 0;
+  private activeGeneration: number | null = null;
 
   constructor(api: ApiClient) {
     this.api = api;
@@ -25,18 +69,158 @@ export class EncryptionService implements ChatEncryption {
   dispose(): void {
     this.disposed = true;
     this.generation += 1;
+    this.device = null;
+    this.forgetSignIn();
   }
 
   setAccount(account: SessionAccount | null): void {
-    if (account?.user.id !== this.account?.user.id) this.generation += 1;
+    if (account?.user.id !== this.account?.user.id) {
+      this.generation += 1;
+      this.config = null;
+      this.device = null;
+      this.forgetSignIn();
+    }
     this.account = account;
+  }
+
+  /** Marks the conversation as on screen until the returned release is called. */
+  prioritizeConversation(conversation: string): () => void {
+    const generation = this.generation;
+    this.visible.set(conversation, (this.visible.get(conversation) ?? 0) + 1);
+    let released = false;
+    return () => {
+      if (released || generation !== this.generation) return;
+      released = true;
+      const count = (this.visible.get(conversation) ?? 0) - 1;
+      if (count > 0) this.visible.set(conversation, count);
+      else this.visible.delete(conversation);
+    };
+  }
+
+  /** Runs `work` as one job of the engine's queue: on-screen conversations first, background last. */
+  exclusive<T>(work: () => Promise<T>, options: ChatWorkOptions = {}): Promise<T> {
+    const user = this.account?.user.id ?? null;
+    const generation = this.generation;
+    const priority = () => {
+      if (!options.conversation || this.visible.has(options.conversation)) return 0;
+      return options.priority === "background" ? 2 : 1;
+    };
+    return this.queue.run(
+      async () => {
+        if (this.disposed || user === null || this.moved(generation) || this.account?.user.id !== user) {
+          throw signInChanged();
+        }
+        this.activeGeneration = generation;
+        try {
+          const result = await work();
+          if (this.moved(generation)) throw signInChanged();
+          return result;
+        } finally {
+          this.activeGeneration = null;
+        }
+      },
+      priority,
+      options.signal,
+    );
+  }
+
+  /** This user's recovery configuration, fetched once and kept. */
+  async configuration(): Promise<RecoveryConfiguration> {
+    if (!this.account || this.disposed) throw new Error(SET_UP_DEVICE);
+    const generation = this.generation;
+    const config = this.config ?? (await recoveryService(this.api).configuration());
+    if (generation !== this.generation) throw signInChanged();
+    this.config = config;
+    return config;
+  }
+
+  /** The key of this user's messaging device pointer. */
+  async pointer(): Promise<string> {
+    const config = await this.configuration();
+    const user = this.account?.user.id;
+    if (!user) throw new Error(SET_UP_DEVICE);
+    return messagingPointer(config.installation, user);
+  }
+
+  async hasSavedDevice(): Promise<boolean> {
+    const pointer = await this.pointer();
+    return (await deviceStorage.getItemAsync(pointer, POINTER_OPTIONS)) !== null;
+  }
+
+  /** Makes a fresh identity in place of a saved one that can no longer be opened. */
+  replaceUnavailableDevice(): Promise<DeviceKeys> {
+    return this.exclusive(() => this.deviceKeys(true, true));
+  }
+
+  /** This device's keys: the saved identity, a new one with `create` when none is saved, or a fresh one with `replace`. */
+  async deviceKeys(create = false, replace = false): Promise<DeviceKeys> {
+    const generation = this.generation;
+    const user = this.account?.user.id;
+    const config = await this.configuration();
+    if (this.device && !replace) return this.device;
+    const engine = nativeEncryption();
+    const pointer = messagingPointer(config.installation, user!);
+    const saved = replace ? null : await deviceStorage.getItemAsync(pointer, POINTER_OPTIONS);
+    if (this.moved(generation) || !this.account || this.account.user.id !== user) throw signInChanged();
+    if (saved === null && !create) throw new Error(SET_UP_DEVICE);
+    const id = saved ?? crypto.randomUUID();
+    const keys = await engine.openMessagingDevice(config.installation, user!, id, saved === null);
+    // Written only once the engine holds the device, so the pointer never names one that does not exist.
+    if (saved === null) await deviceStorage.setItemAsync(pointer, keys.key_id, POINTER_OPTIONS);
+    if (this.moved(generation)) throw signInChanged();
+    this.device = keys;
+    return keys;
+  }
+
+  /** One engine command for this device, with its parsed result. */
+  async command<O extends MessagingOperation>(record: Command<O>): Promise<CommandResults[O]> {
+    const generation = this.generation;
+    if (this.activeGeneration !== null && this.activeGeneration !== generation) throw signInChanged();
+    const config = await this.configuration();
+    const device = await this.deviceKeys();
+    const user = this.account?.user.id;
+    if (this.moved(generation) || !user) throw signInChanged();
+    const text = await nativeEncryption().messagingCommand(
+      config.installation,
+      user,
+      device.key_id,
+      JSON.stringify(record),
+    );
+    return JSON.parse(text) as CommandResults[O];
+  }
+
+  /** A value of the page's own namespace of the engine store, or null. */
+  async read<T = unknown>(key: string): Promise<T | null> {
+    const value = await this.command({ operation: "read", namespace: "app", key });
+    return value === null ? null : (JSON.parse(textBase64(value)) as T);
+  }
+
+  /** Stores a value in the page's namespace; null deletes the key. */
+  async write(key: string, value: unknown): Promise<void> {
+    const encoded = value === null ? null : base64Text(JSON.stringify(value));
+    await this.command({ operation: "write", key, value: encoded });
+  }
+
+  /** Every entry of a namespace whose key begins with `prefix`, in ascending key order. */
+  async entries<T = unknown>(namespace: ListableNamespace, prefix: string): Promise<StoredEntry<T>[]> {
+    const found: StoredEntry<T>[] = [];
+    let after = prefix;
+    for (;;) {
+      const page = await this.command({ operation: "list", namespace, after });
+      for (const entry of page) {
+        if (!entry.key.startsWith(prefix)) return found;
+        found.push({ key: entry.key, value: JSON.parse(textBase64(entry.value)) as T });
+      }
+      if (page.length < LIST_PAGE) return found;
+      after = page.at(-1)!.key;
+    }
   }
 
   async search(_params: MessageParams, _signal?: AbortSignal): Promise<OffsetPage<MessageRow> | null> {
     return null;
   }
 
-  async hydrate<M extends MessageRow>(rows: M[]): Promise<M[]> {
+  async hydrate<M extends MessageRow>(rows: M[], _work?: ChatWorkOptions): Promise<M[]> {
     return rows;
   }
 
@@ -54,5 +238,16 @@ export class EncryptionService implements ChatEncryption {
 
   async attachment(_messageId: string, _attachmentId: string): Promise<Blob | null> {
     return null;
+  }
+
+  private moved(generation: number): boolean {
+    return generation !== this.generation || this.disposed;
+  }
+
+  private forgetSignIn(): void {
+    this.certificates.clear();
+    this.visible.clear();
+    this.reads.clear(signInChanged());
+    this.queue.cancelPending(signInChanged());
   }
 }
