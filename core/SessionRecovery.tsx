@@ -15,7 +15,7 @@ export function SessionRecovery({ error, retry }: SessionRecoveryProps) {
   const { colors } = useTheme();
   const { signingOut, signOutToLogin } = useSignOutToLogin();
   return (
-    <View style={[styles.page, { backgroundColor: colors.background }]}>
+    <View role="main" style={[styles.page, { backgroundColor: colors.background }]}>
       <ErrorState error={error} retry={retry} />
       <Button
         label="Sign out of this device"

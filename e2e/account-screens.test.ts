@@ -1,5 +1,6 @@
 import type { Page } from "playwright-core";
 import { expect, it } from "vitest";
+import { expectAccessible } from "./accessibility";
 import { describeInChromium, withServedPage } from "./browser-suite";
 import { enterCode, enterPassword, passwordOf } from "./sign-in-steps";
 
@@ -27,9 +28,14 @@ describeInChromium("the account screens in a browser, on the local server", () =
 
   it("signs in with a two-step code and stays signed in across a reload", async () => {
     const page = await open("/login");
+    await page.getByRole("textbox", { name: "Work email" }).waitFor();
+    await expectAccessible(page, "sign-in");
     await enterPassword(page, served.server, MANAGER);
+    await page.getByText("One quick check.").waitFor();
+    await expectAccessible(page, "two-step code");
     await enterCode(page, served.server, MANAGER);
     await page.getByRole("heading", { name: "Hey, Dana." }).waitFor();
+    await expectAccessible(page, "Today with the sidebar");
     expect(new URL(page.url()).pathname).toBe("/");
 
     await page.reload();
@@ -59,7 +65,7 @@ describeInChromium("the account screens in a browser, on the local server", () =
     await enterPassword(page, served.server, NURSE);
     await page.getByRole("heading", { name: "Hey, Nora." }).waitFor();
     await page.getByText("YOUR WORKSPACE").waitFor();
-    const sidebar = ["Today", "Messages", "Schedule", "Inventory", "Expenses"];
+    const sidebar = ["Today", /^Messages \d+ unread messages$/, "Schedule", "Inventory", "Expenses"];
     for (const name of sidebar) await page.getByRole("link", { name, exact: true }).waitFor();
     expect(await page.getByRole("link", { name: "Sales" }).count()).toBe(0);
     expect(await page.getByRole("link", { name: "Manage staff" }).count()).toBe(0);
@@ -67,6 +73,7 @@ describeInChromium("the account screens in a browser, on the local server", () =
 
     await page.getByRole("link", { name: "Schedule" }).click();
     await page.getByRole("heading", { name: "Your schedule" }).waitFor();
+    await expectAccessible(page, "Schedule with the sidebar");
 
     await page.setViewportSize({ width: 800, height: 860 });
     const dock = page.getByRole("tablist");
@@ -83,6 +90,7 @@ describeInChromium("the account screens in a browser, on the local server", () =
       "Expenses",
     ]);
     expect(await dock.getByRole("tab", { name: "Schedule" }).getAttribute("aria-selected")).toBe("true");
+    await expectAccessible(page, "Schedule with the tab dock");
     await dock.getByRole("tab", { name: "Expenses" }).click();
     await page.getByRole("heading", { name: "Expenses, handled." }).waitFor();
     await page.context().close();
@@ -95,6 +103,7 @@ describeInChromium("the account screens in a browser, on the local server", () =
     await page.goto(served.server.url + "/staff");
     await page.getByText("This part of Welk isn’t available.").waitFor();
     await page.getByText("Your current access has changed.", { exact: false }).waitFor();
+    await expectAccessible(page, "a tab the account cannot open");
     await page.getByRole("button", { name: "Back to Today" }).click();
     await page.getByRole("heading", { name: "Hey, Nora." }).waitFor();
     expect(new URL(page.url()).pathname).toBe("/");
@@ -107,6 +116,7 @@ describeInChromium("the account screens in a browser, on the local server", () =
     await enterPassword(page, served.server, NO_PHOTO);
     await enterCode(page, served.server, NO_PHOTO);
     await page.getByRole("heading", { name: "Add a profile photo." }).waitFor();
+    await expectAccessible(page, "the profile photo gate");
     await page.goto(served.server.url + "/schedule");
     await page.getByRole("heading", { name: "Add a profile photo." }).waitFor();
     expect(await page.getByRole("heading", { name: "Your schedule" }).count()).toBe(0);
@@ -117,6 +127,7 @@ describeInChromium("the account screens in a browser, on the local server", () =
     ]);
     await chooser.setFiles({ name: "me.png", mimeType: "image/png", buffer: PHOTO });
     await page.getByRole("img", { name: "Your new profile photo" }).waitFor();
+    await expectAccessible(page, "the profile photo preview");
     await page.getByRole("button", { name: "Use this photo" }).click();
     await page.getByRole("heading", { name: "Your schedule" }).waitFor();
     expect(new URL(page.url()).pathname).toBe("/schedule");
@@ -127,6 +138,7 @@ describeInChromium("the account screens in a browser, on the local server", () =
     const page = await open("/login");
     await page.getByRole("button", { name: "Forgot your password?" }).click();
     await page.getByRole("heading", { name: "Back in a moment." }).waitFor();
+    await expectAccessible(page, "forgotten password");
     await page.getByRole("textbox", { name: "Work email" }).fill(` ${RESETTING}`);
     await page.getByRole("button", { name: "Email reset link" }).click();
     await page.getByText("Enter your work email.").waitFor();
@@ -136,6 +148,7 @@ describeInChromium("the account screens in a browser, on the local server", () =
 
     await page.goto(served.server.control.latestResetLink(RESETTING)!);
     await page.getByRole("heading", { name: "Make it yours." }).waitFor();
+    await expectAccessible(page, "new password");
     const chosen = `New-${crypto.randomUUID()}`;
     await page.getByRole("textbox", { name: "New password" }).fill(chosen);
     await page.getByRole("textbox", { name: "Confirm password" }).fill(`${chosen}!`);
@@ -159,6 +172,7 @@ describeInChromium("the account screens in a browser, on the local server", () =
     await page.getByRole("button", { name: "Your account" }).click();
     await page.getByRole("heading", { name: "Theo Brooks" }).waitFor();
     await page.getByText("Portland", { exact: true }).waitFor();
+    await expectAccessible(page, "the profile page");
     await page.getByRole("textbox", { name: "Home address" }).fill("  14 Harbor Way ");
     await page.getByRole("button", { name: "Save details" }).click();
     await page.getByText("Details saved").waitFor();
@@ -167,6 +181,8 @@ describeInChromium("the account screens in a browser, on the local server", () =
     expect(await page.getByRole("textbox", { name: "Home address" }).inputValue()).toBe("14 Harbor Way");
 
     await page.getByRole("button", { name: "Change password" }).click();
+    await page.getByRole("textbox", { name: "Current password" }).waitFor();
+    await expectAccessible(page, "the change-password sheet");
     const chosen = `Changed-${crypto.randomUUID()}`;
     await page.getByRole("textbox", { name: "Current password" }).fill("not the password");
     await page.getByRole("textbox", { name: "New password", exact: true }).fill(chosen);

@@ -3,6 +3,7 @@ import path from "node:path";
 import { expect, it } from "vitest";
 import { call } from "../local-server/testing";
 import type { WelkDesktop } from "../contracts/bridge";
+import { expectAccessible } from "./accessibility";
 import { describeInChromium, withDesktopHarness, withServedPage } from "./browser-suite";
 import { signInAs } from "./sign-in-steps";
 
@@ -26,8 +27,10 @@ describeInChromium("signing in and out inside the desktop harness", () => {
   it("signs in with a two-step code into the sealed file and stays signed in across a reload", async () => {
     const { page, server } = suite.harness;
     await page.waitForURL(/\/login$/);
+    await expectAccessible(page, "sign-in in the desktop window");
     await signInAs(page, server, MANAGER);
     await page.getByRole("heading", { name: "Hey, Dana." }).waitFor();
+    await expectAccessible(page, "Today in the desktop window");
 
     const pair = (await suite.harness.credentials.read())!;
     const me = await call(server, "GET", "me/", { token: pair.access });

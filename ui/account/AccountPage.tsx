@@ -25,18 +25,24 @@ export function AccountPage({ title, subtitle, capability, children }: AccountPa
   const { loading, error, retry, account, offline } = useSession();
   const navigate = useNavigate();
 
-  if (loading) return <Loading />;
+  if (loading) {
+    return (
+      <View role="main" style={[styles.fill, { backgroundColor: colors.background }]}>
+        <Loading />
+      </View>
+    );
+  }
   if (error) return <SessionRecovery error={error} retry={retry} />;
   if (!account) return <Navigate to="/login" replace />;
   if (capability && !account.membership.capabilities.includes(capability)) {
     return (
-      <View style={[styles.fill, styles.centred, { backgroundColor: colors.background }]}>
+      <View role="main" style={[styles.fill, styles.centred, { backgroundColor: colors.background }]}>
         <Unavailable />
       </View>
     );
   }
   return (
-    <SafeAreaView style={[styles.fill, { backgroundColor: colors.background }]}>
+    <SafeAreaView role="main" style={[styles.fill, { backgroundColor: colors.background }]}>
       <Page
         title={title}
         subtitle={subtitle}

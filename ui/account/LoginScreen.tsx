@@ -257,7 +257,7 @@ export function LoginScreen() {
   if (account) return <Navigate to="/" replace />;
 
   return (
-    <SafeAreaView style={[styles.screen, { backgroundColor: colors.background }]}>
+    <SafeAreaView role="main" style={[styles.screen, { backgroundColor: colors.background }]}>
       {wide ? <BrandPanel /> : null}
       <View style={styles.formPanel}>
         <View style={styles.corner}>

@@ -37,7 +37,7 @@ export function ProfilePhotoRequired() {
   };
 
   return (
-    <SafeAreaView style={[styles.fill, { backgroundColor: colors.background }]}>
+    <SafeAreaView role="main" style={[styles.fill, { backgroundColor: colors.background }]}>
       <Page
         title="Add a profile photo."
         subtitle={`Hi ${name}. Your team sees this photo in chats, schedules and staff lists, so choose one that clearly shows your face.`}

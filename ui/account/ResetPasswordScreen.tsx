@@ -78,7 +78,7 @@ export function ResetPasswordScreen() {
   const done = result !== "";
 
   return (
-    <SafeAreaView style={[styles.fill, { backgroundColor: colors.background }]}>
+    <SafeAreaView role="main" style={[styles.fill, { backgroundColor: colors.background }]}>
       <Page
         title={confirming ? "Make it yours." : "Back in a moment."}
         subtitle={

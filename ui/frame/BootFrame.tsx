@@ -5,7 +5,7 @@ import { ThemeProvider, useTheme } from "../kit/theme";
 function Backdrop() {
   const { colors } = useTheme();
   return (
-    <View style={[styles.fill, { backgroundColor: colors.background }]}>
+    <View role="main" style={[styles.fill, { backgroundColor: colors.background }]}>
       <Loading />
     </View>
   );

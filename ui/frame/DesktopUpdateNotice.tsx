@@ -44,7 +44,9 @@ export function DesktopUpdateNotice() {
   };
   return (
     <View
-      role="alert"
+      role="region"
+      aria-label="Update"
+      aria-live="polite"
       style={[styles.bar, { backgroundColor: colors.accent, borderBottomColor: colors.border }]}
     >
       <Txt variant="label" tone="accentForeground" style={styles.text}>

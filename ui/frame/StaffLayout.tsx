@@ -63,10 +63,10 @@ function Sidebar({ account, unread, path }: { account: SessionAccount; unread: n
     selected: boolean,
     end?: ReactNode,
   ) => (
+    // Named by its content, so the unread badge's "4 unread messages" is heard where "4" is seen.
     <Pressable
       key={href}
       role="link"
-      aria-label={label}
       aria-current={selected ? "page" : undefined}
       onPress={() => navigate(href)}
       style={({ hovered, pressed }: { hovered?: boolean; pressed: boolean }) => [
@@ -99,7 +99,11 @@ function Sidebar({ account, unread, path }: { account: SessionAccount; unread: n
   );
 
   return (
-    <View style={[styles.sidebar, { backgroundColor: colors.sidebar }]}>
+    <View
+      role="navigation"
+      aria-label="Workspace"
+      style={[styles.sidebar, { backgroundColor: colors.sidebar }]}
+    >
       <View style={styles.brand}>
         <ZtLogo />
         <Txt style={[styles.wordmark, { color: "#FFFFFF" }]}>welk</Txt>
@@ -142,11 +146,12 @@ function Sidebar({ account, unread, path }: { account: SessionAccount; unread: n
       </View>
       <Pressable
         role="button"
-        aria-label="Your account"
         onPress={() => navigate("/profile")}
         style={({ pressed }) => [styles.account, { opacity: pressed ? 0.75 : 1 }]}
       >
-        <PersonAvatar person={user} size={38} />
+        <View aria-hidden>
+          <PersonAvatar person={user} size={38} />
+        </View>
         <View style={styles.accountText}>
           <Txt variant="label" style={{ color: "#FFFFFF" }} numberOfLines={1}>
             {`${user.first_name} ${user.last_name}`}
@@ -207,6 +212,9 @@ function TabDock({ account, unread, path, frame, keyboardShown }: DockProps) {
             onPress={() => navigate(tab.href)}
             style={styles.tab}
           >
+            <Txt variant="small" numberOfLines={1} style={[styles.tabLabel, { color, maxWidth: labelWidth }]}>
+              {tab.title}
+            </Txt>
             <View style={[styles.tabIcon, { backgroundColor: selected ? colors.accent : undefined }]}>
               <Icon name={selected ? tab.activeIcon : tab.icon} size={22} color={color} />
               {badge ? (
@@ -217,9 +225,6 @@ function TabDock({ account, unread, path, frame, keyboardShown }: DockProps) {
                 </View>
               ) : null}
             </View>
-            <Txt variant="small" numberOfLines={1} style={[styles.tabLabel, { color, maxWidth: labelWidth }]}>
-              {tab.title}
-            </Txt>
           </Pressable>
         );
       })}
@@ -242,7 +247,13 @@ export function StaffLayout() {
   const chatOpen = chatIsOpen(path, conversation);
   const frame = staffFrame(width, fontScale, insets, chatOpen, keyboardShown);
 
-  if (session.loading) return <Loading />;
+  if (session.loading) {
+    return (
+      <View role="main" style={[styles.fill, { backgroundColor: colors.background }]}>
+        <Loading />
+      </View>
+    );
+  }
   if (session.error) return <SessionRecovery error={session.error} retry={session.retry} />;
   const { account } = session;
   if (!account) return <Navigate to="/login" replace />;
@@ -255,20 +266,22 @@ export function StaffLayout() {
       <View style={styles.row}>
         {frame.wide ? <Sidebar account={account} unread={unread} path={path} /> : null}
         <View style={styles.fill}>
-          {session.offline ? (
-            <View role="alert" style={[styles.offline, { backgroundColor: colors.warningSurface }]}>
-              <Txt variant="small" tone="warning">
-                Connection interrupted. Reconnect to save changes.
-              </Txt>
-            </View>
-          ) : null}
-          <NavigationInsetContext.Provider value={frame.navigationInset}>
-            <View key={session.scope} style={[styles.fill, { backgroundColor: colors.background }]}>
-              <Outlet />
-            </View>
-          </NavigationInsetContext.Provider>
+          <View role="main" style={styles.fill}>
+            {session.offline ? (
+              <View role="alert" style={[styles.offline, { backgroundColor: colors.warningSurface }]}>
+                <Txt variant="small" tone="warning">
+                  Connection interrupted. Reconnect to save changes.
+                </Txt>
+              </View>
+            ) : null}
+            <NavigationInsetContext.Provider value={frame.navigationInset}>
+              <View key={session.scope} style={[styles.fill, { backgroundColor: colors.background }]}>
+                <Outlet />
+              </View>
+            </NavigationInsetContext.Provider>
+          </View>
           {frame.wide || chatOpen ? null : (
-            <View pointerEvents="box-none" style={styles.dockLane}>
+            <View role="navigation" aria-label="Tabs" pointerEvents="box-none" style={styles.dockLane}>
               <TabDock
                 account={account}
                 unread={unread}
@@ -350,7 +363,15 @@ const styles = StyleSheet.create({
     borderRadius: 32,
     overflow: "visible",
   },
-  tab: { flex: 1, alignItems: "center", justifyContent: "center", gap: 3, minHeight: 56 },
+  // The label comes first in the document, so the visible text reads "Messages 4", and is drawn below.
+  tab: {
+    flex: 1,
+    flexDirection: "column-reverse",
+    alignItems: "center",
+    justifyContent: "center",
+    gap: 3,
+    minHeight: 56,
+  },
   tabIcon: {
     width: 46,
     height: 30,

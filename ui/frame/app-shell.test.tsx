@@ -95,8 +95,9 @@ describe("the staff shell", () => {
     account.membership.capabilities = [...nurse, "sales"];
     workspace.answers["me/unread/"] = () => json(200, { count: 150, conversation_ids: [] });
     await openApp("/schedule");
-    const links = screen.getAllByRole("link").map((link) => link.getAttribute("aria-label"));
-    expect(links).toEqual(["Today", "Messages", "Schedule", "Sales", "Inventory", "Expenses"]);
+    // Named by their content: the unread badge is heard where its count is seen.
+    const names = ["Today", "Messages 150 unread messages", "Schedule", "Sales", "Inventory", "Expenses"];
+    expect(screen.getAllByRole("link")).toEqual(names.map((name) => screen.getByRole("link", { name })));
     expect(screen.getByRole("link", { name: "Schedule" })).toHaveAttribute("aria-current", "page");
     expect(screen.getByRole("img", { name: "150 unread messages" })).toHaveTextContent("99+");
     expect(screen.queryAllByRole("tab")).toEqual([]);
@@ -106,8 +107,8 @@ describe("the staff shell", () => {
     windowOf(1280);
     account.membership.capabilities = ["schedule", "manage"];
     await openApp("/");
-    const links = screen.getAllByRole("link").map((link) => link.getAttribute("aria-label"));
-    expect(links).toEqual(["Today", "Schedule", "Manage staff"]);
+    const names = ["Today", "Schedule", "Manage staff"];
+    expect(screen.getAllByRole("link")).toEqual(names.map((name) => screen.getByRole("link", { name })));
     expect(screen.getByText("Your season, connected")).toBeInTheDocument();
   });
 

@@ -11,16 +11,26 @@ export interface EmptyProps extends ViewProps {
   detail?: string;
   icon?: IconName;
   action?: Omit<ButtonProps, "variant"> & { onPress: () => void };
+  /** 1 where the notice is all the screen shows; 2 inside a page with its own title. */
+  headingLevel?: 1 | 2;
 }
 
-export function Empty({ title, detail, icon = "sparkles-outline", action, style, ...props }: EmptyProps) {
+export function Empty({
+  title,
+  detail,
+  icon = "sparkles-outline",
+  action,
+  headingLevel = 2,
+  style,
+  ...props
+}: EmptyProps) {
   const { colors } = useTheme();
   return (
     <View {...props} style={[styles.empty, style]}>
       <View style={[styles.emptyIcon, { backgroundColor: colors.accent }]}>
         <Icon name={icon} size={28} color={colors.primary} />
       </View>
-      <Txt variant="heading" style={local.centred}>
+      <Txt role="heading" aria-level={headingLevel} variant="heading" style={local.centred}>
         {title}
       </Txt>
       {detail ? (

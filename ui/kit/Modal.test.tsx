@@ -7,10 +7,10 @@ function Page({ first, second }: { first: boolean; second: boolean }) {
   return (
     <>
       <Text>Page</Text>
-      <Modal transparent visible={first}>
+      <Modal label="First" transparent visible={first}>
         <Text>First</Text>
       </Modal>
-      <Modal transparent visible={second}>
+      <Modal label="Second" transparent visible={second}>
         <Text>Second</Text>
       </Modal>
     </>

@@ -6,6 +6,7 @@ export function Unavailable() {
   const navigate = useNavigate();
   return (
     <Empty
+      headingLevel={1}
       title="This part of Welk isn’t available."
       detail="Your current access has changed. Head back to Today for the things you can do now."
       action={{ label: "Back to Today", onPress: () => navigate("/", { replace: true }) }}

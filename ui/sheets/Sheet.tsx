@@ -101,6 +101,7 @@ export function Sheet({
 
   return (
     <Modal
+      label={title}
       transparent
       visible={visible}
       onRequestClose={close}
@@ -123,9 +124,6 @@ export function Sheet({
           />
         ) : null}
         <View
-          role="dialog"
-          aria-modal
-          aria-label={title}
           onAccessibilityEscape={close}
           style={[
             styles.card,
