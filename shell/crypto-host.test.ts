@@ -1,9 +1,17 @@
 import { chmod, mkdir, mkdtemp, readFile, readdir, rm, stat, writeFile } from "node:fs/promises";
+import { spawn, type ChildProcess } from "node:child_process";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { createCryptoHost, type CryptoHost } from "./crypto-host";
 import type { SecretStore } from "./secret-store";
+import type * as ChildProcessModule from "node:child_process";
+
+// The real spawn, watched so that a test can reach the helper's streams.
+vi.mock("node:child_process", async (original) => {
+  const actual = await original<typeof ChildProcessModule>();
+  return { ...actual, spawn: vi.fn(actual.spawn) };
+});
 
 const INSTALLATION = "1d4a6c1e-8b7f-4e2a-9c3d-5f6e7a8b9c0d";
 const ACCOUNT = "2e5b7d2f-9c8a-4f3b-8d4e-6a7b8c9d0e1f";
@@ -23,11 +31,13 @@ type Mode =
   | { kind: "silent"; onTerminate?: string }
   | { kind: "exit" }
   | { kind: "flood" }
-  | { kind: "closesInput" };
+  | { kind: "closesInput" }
+  | { kind: "ignoresTerm" };
 
 // A stand-in crypto helper. Each start takes the next mode of behaviour.json (the last one repeats) and
-// records its arguments and environment in starts.log beside the program, and each request it reads in
-// received.log.
+// records its arguments and environment in starts.log beside the program, its process id and those of
+// earlier helpers still alive in pids.log, each request it reads in received.log and each SIGTERM in
+// terminated.log.
 const HELPER = `
 const fs = require("node:fs");
 const path = require("node:path");
@@ -38,10 +48,17 @@ fs.appendFileSync(log, JSON.stringify({ args: process.argv.slice(2), backtrace: 
 const modes = JSON.parse(fs.readFileSync(path.join(folder, "behaviour.json"), "utf8"));
 const mode = modes[Math.min(started, modes.length - 1)];
 const write = (data) => new Promise((resolve) => process.stdout.write(data, () => setTimeout(resolve, 5)));
+const alive = (pid) => { try { process.kill(pid, 0); return true; } catch { return false; } };
+const pids = path.join(folder, "pids.log");
+const earlier = fs.existsSync(pids) ? fs.readFileSync(pids, "utf8").split("\\n").filter(Boolean).map((entry) => JSON.parse(entry).pid) : [];
+fs.appendFileSync(pids, JSON.stringify({ pid: process.pid, earlierAlive: earlier.filter(alive) }) + "\\n");
 setInterval(() => {}, 1 << 30);
-if (mode.kind === "silent" && mode.onTerminate) {
-  process.on("SIGTERM", () => process.stdout.write(mode.onTerminate, () => process.exit(0)));
-}
+process.on("SIGTERM", () => {
+  fs.appendFileSync(path.join(folder, "terminated.log"), "SIGTERM\\n");
+  if (mode.kind === "ignoresTerm") return;
+  if (mode.kind === "silent" && mode.onTerminate) process.stdout.write(mode.onTerminate, () => process.exit(0));
+  else process.exit(0);
+});
 let answered = 0;
 let turn = Promise.resolve();
 require("node:readline").createInterface({ input: process.stdin }).on("line", (line) => {
@@ -128,11 +145,29 @@ const encode = (value: unknown) => Buffer.from(JSON.stringify(value)).toString("
 const statement = (members: Record<string, unknown> = {}) =>
   encode({ action: "approved", expires_at: "2026-03-01T12:05:00Z", request: "r", ...members });
 
+async function logged(name: string): Promise<string[]> {
+  const text = await readFile(path.join(programFolder, name), "utf8").catch(() => "");
+  return text.split("\n").filter(Boolean);
+}
+
+/** Waits, without moving the clock, until the helper's log holds this many lines. */
+async function untilLogged(name: string, count: number): Promise<void> {
+  while ((await logged(name)).length < count) await new Promise((resolve) => setImmediate(resolve));
+}
+
 /** Waits, without moving the clock, until the helper has read this many requests in all. */
-async function untilReceived(count: number): Promise<void> {
-  const log = path.join(programFolder, "received.log");
-  while ((await readFile(log, "utf8").catch(() => "")).split("\n").length - 1 < count) {
-    await new Promise((resolve) => setImmediate(resolve));
+const untilReceived = (count: number) => untilLogged("received.log", count);
+
+async function helperPids(): Promise<{ pid: number; earlierAlive: number[] }[]> {
+  return (await logged("pids.log")).map((entry) => JSON.parse(entry));
+}
+
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
   }
 }
 
@@ -152,7 +187,7 @@ beforeEach(async () => {
 afterEach(async () => {
   for (const created of hosts.splice(0)) created.close();
   vi.useRealTimers();
-  await rm(root, { recursive: true, force: true });
+  await rm(root, { recursive: true, force: true, maxRetries: 5 });
 });
 
 describe("request lines", () => {
@@ -373,7 +408,48 @@ describe("answers", () => {
   });
 });
 
+describe("answers out of step", () => {
+  const answer = (value: unknown) => `${JSON.stringify({ result: value })}\n`;
+
+  it("fails the request and closes when one output holds two lines for it", async () => {
+    const crypto = await host({ kind: "answers", answers: [[answer(1) + answer(2)]] }, { kind: "echo" });
+    await placeKey(VAULT);
+    const request = { method: "openRecoveryVault", ...ids(VAULT) };
+    await expect(crypto.request(request)).rejects.toThrow(LOCKED);
+    expect(JSON.parse((await crypto.request(request)) as string).id).toBe(VAULT);
+    expect(await starts()).toHaveLength(2);
+  });
+
+  it("closes when a line arrives with nothing waiting, so the next request gets its own answer", async () => {
+    const crypto = await host({ kind: "answers", answers: [[answer(1), answer(2)]] }, { kind: "echo" });
+    await placeKey(VAULT);
+    const request = { method: "openRecoveryVault", ...ids(VAULT) };
+    expect(await crypto.request(request)).toBe(1);
+    await untilLogged("terminated.log", 1);
+    expect(JSON.parse((await crypto.request(request)) as string).id).toBe(VAULT);
+  });
+});
+
 describe("closing", () => {
+  it("kills a helper that ignores SIGTERM after 2 s and starts the next one only once it has exited", async () => {
+    const crypto = await host({ kind: "ignoresTerm" }, { kind: "echo" });
+    await placeKey(VAULT);
+    const request = { method: "openRecoveryVault", ...ids(VAULT) };
+    const first = crypto.request(request);
+    await untilReceived(1);
+    crypto.close();
+    await expect(first).rejects.toThrow(LOCKED);
+    const next = crypto.request(request);
+    await untilLogged("terminated.log", 1);
+    const [{ pid }] = (await helperPids()) as [{ pid: number; earlierAlive: number[] }];
+    vi.advanceTimersByTime(1_999);
+    expect(alive(pid)).toBe(true);
+    vi.advanceTimersByTime(1);
+    expect(JSON.parse((await next) as string).id).toBe(VAULT);
+    expect(alive(pid)).toBe(false);
+    expect((await helperPids()).map((entry) => entry.earlierAlive)).toEqual([[], []]);
+  });
+
   it("fails a request unanswered after 30 s and the two behind it, then starts a fresh helper", async () => {
     const crypto = await host({ kind: "silent" }, { kind: "echo" });
     await placeKey(VAULT);
@@ -404,7 +480,8 @@ describe("closing", () => {
     crypto.close();
     await expect(waiting).rejects.toThrow(LOCKED);
     for (const behind of queued) await expect(behind).rejects.toThrow(CHANGED);
-    expect(vi.getTimerCount()).toBe(0);
+    // Once the helper has exited, nothing of the host is left running.
+    await vi.waitFor(() => expect(vi.getTimerCount()).toBe(0));
     expect(await crypto.readPointer(`welk.recovery.${INSTALLATION}.${ACCOUNT}`)).toBeNull();
     expect(JSON.parse((await crypto.request(request)) as string).id).toBe(VAULT);
   });
@@ -454,6 +531,18 @@ describe("closing", () => {
     await expect(crypto.request(request)).rejects.toThrow(LOCKED);
     expect(JSON.parse((await crypto.request(request)) as string).id).toBe(VAULT);
     expect(await starts()).toHaveLength(2);
+  });
+
+  it("closes when the helper's output stream fails, and starts again", async () => {
+    const crypto = await host({ kind: "silent" }, { kind: "echo" });
+    await placeKey(VAULT);
+    const request = { method: "openRecoveryVault", ...ids(VAULT) };
+    const waiting = crypto.request(request);
+    await untilReceived(1);
+    const child = vi.mocked(spawn).mock.results.at(-1)!.value as ChildProcess;
+    child.stdout!.emit("error", new Error("EPIPE"));
+    await expect(waiting).rejects.toThrow(LOCKED);
+    expect(JSON.parse((await crypto.request(request)) as string).id).toBe(VAULT);
   });
 
   it("fails with the locked text when the helper program cannot start", async () => {

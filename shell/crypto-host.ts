@@ -7,6 +7,7 @@ import { randomBytes } from "node:crypto";
 import path from "node:path";
 import type { Readable, Writable } from "node:stream";
 import type { CryptoMethod } from "../contracts/bridge";
+import { stopProcess } from "./child-stop";
 import { createLineReader, type LineReader } from "./line-reader";
 import { statementVerdict } from "./recovery-statement";
 import { createOnce, ensureFolder, isExisting, readIfPresent, replaceWhole } from "./sealed-files";
@@ -63,7 +64,10 @@ export interface CryptoHost {
   /** A device pointer's value, or null when it was never written. */
   readPointer(key: unknown): Promise<string | null>;
   writePointer(key: unknown, value: unknown): Promise<void>;
-  /** Stops the helper at once: the waiting request fails and queued work fails when its turn comes. */
+  /**
+   * Stops the helper at once: the waiting request fails and queued work fails when its turn comes. The
+   * next helper starts only once this one has exited.
+   */
   close(): void;
 }
 
@@ -133,6 +137,8 @@ export function createCryptoHost({
 }: CryptoHostOptions): CryptoHost {
   let epoch = 0;
   let helper: Helper | undefined;
+  // Settles once the last helper that was stopped has exited: two helpers never share the store.
+  let stopped: Promise<void> = Promise.resolve();
   let waiting: Waiting | undefined;
   let timer: ReturnType<typeof setTimeout> | undefined;
   let chain: Promise<unknown> = Promise.resolve();
@@ -159,7 +165,7 @@ export function createCryptoHost({
     const request = waiting;
     waiting = undefined;
     request?.reject(new CryptoHostError(TEXT.locked));
-    ended?.child.kill();
+    if (ended) stopped = stopProcess(ended.child);
   }
 
   // One timer for the host, moved on for each request; once the answer is in, a firing finds nothing
@@ -244,6 +250,7 @@ export function createCryptoHost({
     child.stdout.on("data", (chunk: Buffer) => {
       if (helper === started) receive(started, chunk);
     });
+    child.stdout.on("error", closeIfCurrent);
     child.stdin.on("error", closeIfCurrent);
     child.on("error", closeIfCurrent);
     child.on("close", closeIfCurrent);
@@ -257,9 +264,15 @@ export function createCryptoHost({
     }
     const line = current.output.nextLine();
     if (line === undefined) return;
+    // The helper answers each request with exactly one line. A line with nothing waiting, or a second
+    // one for the same request, means the two sides are out of step: no answer may reach the wrong
+    // request, so the host closes.
+    if (!waiting || current.output.nextLine() !== undefined) {
+      close();
+      return;
+    }
     const request = waiting;
     waiting = undefined;
-    if (!request) return;
     let result: unknown;
     try {
       result = answerOf(line);
@@ -291,6 +304,10 @@ export function createCryptoHost({
     const started = epoch;
     const line = await requestLine(request);
     if (epoch !== started) fail(TEXT.signInChanged);
+    if (!helper) {
+      await stopped;
+      if (epoch !== started) fail(TEXT.signInChanged);
+    }
     return exchange(line);
   }
 

@@ -1,4 +1,5 @@
 import { chmod, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
+import { spawn, type ChildProcess } from "node:child_process";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
@@ -10,6 +11,13 @@ import {
   powershellArguments,
   type Dictation,
 } from "./dictation";
+import type * as ChildProcessModule from "node:child_process";
+
+// The real spawn, watched so that a test can reach the helper's streams.
+vi.mock("node:child_process", async (original) => {
+  const actual = await original<typeof ChildProcessModule>();
+  return { ...actual, spawn: vi.fn(actual.spawn) };
+});
 
 const FIRST = "0b6f4c1e-2d3a-4b5c-8d9e-0f1a2b3c4d5e";
 const SECOND = "7a8b9c0d-1e2f-4a3b-9c4d-5e6f7a8b9c0d";
@@ -24,16 +32,22 @@ type Step =
   | { untilStop: true }
   | { exit: number }
   | { hang: true }
-  | { onTerminate: string };
+  | { onTerminate: string }
+  | { ignoreTerm: true };
 
-// A stand-in speech helper: plays its steps, records each start and what reached its input, and may
-// write once more when it is told to end.
+// A stand-in speech helper: plays its steps, records each start (with the earlier helpers still alive)
+// and what reached its input, and may write once more, or refuse to end, when it is told to end.
 const HELPER = `
 const fs = require("node:fs");
 const path = require("node:path");
 const folder = path.dirname(process.argv[1]);
 const steps = JSON.parse(fs.readFileSync(path.join(folder, "steps.json"), "utf8"));
+const alive = (pid) => { try { process.kill(pid, 0); return true; } catch { return false; } };
+const pids = path.join(folder, "pids.log");
+const earlier = fs.existsSync(pids) ? fs.readFileSync(pids, "utf8").split("\\n").filter(Boolean).map((entry) => JSON.parse(entry).pid) : [];
+fs.appendFileSync(pids, JSON.stringify({ pid: process.pid, earlierAlive: earlier.filter(alive) }) + "\\n");
 fs.appendFileSync(path.join(folder, "starts.log"), "start\\n");
+let ignoring = false;
 let input = "";
 let lastWords = "";
 const stopped = new Promise((resolve) => {
@@ -41,6 +55,8 @@ const stopped = new Promise((resolve) => {
   process.stdin.on("end", () => { fs.writeFileSync(path.join(folder, "stdin.log"), input); resolve(); });
 });
 process.on("SIGTERM", () => {
+  fs.appendFileSync(path.join(folder, "terminated.log"), "SIGTERM\\n");
+  if (ignoring) return;
   if (lastWords) process.stdout.write(lastWords, () => process.exit(0));
   else process.exit(0);
 });
@@ -51,6 +67,7 @@ const write = (data) => new Promise((resolve) => process.stdout.write(data, () =
     else if (step.bytes) await write(Buffer.from(step.bytes));
     else if (step.untilStop) await stopped;
     else if (step.onTerminate !== undefined) lastWords = step.onTerminate;
+    else if (step.ignoreTerm) ignoring = true;
     else if (step.exit !== undefined) process.exit(step.exit);
     else if (step.hang) setInterval(() => {}, 1 << 30);
   }
@@ -109,10 +126,25 @@ function dictation(folder: string, send: (event: DictationEvent) => void, permis
 const starts = async (folder: string) =>
   (await readFile(path.join(folder, "starts.log"), "utf8").catch(() => "")).split("\n").length - 1;
 
+async function logged(folder: string, name: string): Promise<string[]> {
+  return (await readFile(path.join(folder, name), "utf8").catch(() => "")).split("\n").filter(Boolean);
+}
+
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 afterEach(async () => {
   vi.useRealTimers();
   for (const created of sessions.splice(0)) created.cancel();
-  await Promise.all(folders.splice(0).map((folder) => rm(folder, { recursive: true, force: true })));
+  await Promise.all(
+    folders.splice(0).map((folder) => rm(folder, { recursive: true, force: true, maxRetries: 5 })),
+  );
 });
 
 describe("voice session events", () => {
@@ -277,6 +309,8 @@ describe("starting, stopping and ending sessions", () => {
       end(voice);
       asked.answer(0, true);
       await started;
+      // A session that ran now would report the interrupt at once.
+      voice.interrupt();
     }
     expect(record.events).toEqual([]);
     expect(await starts(folder)).toBe(0);
@@ -294,6 +328,39 @@ describe("starting, stopping and ending sessions", () => {
     await started;
     await record.until((event) => event.type === "listening");
     expect(await starts(folder)).toBe(1);
+  });
+
+  it("ends a helper that ignores the request to stop after 2 s, and starts the next only once it exited", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    const folder = await helperFolder([{ ignoreTerm: true }, line({ type: "listening" }), { hang: true }]);
+    const record = recorder();
+    const voice = dictation(folder, record.send);
+    await voice.start(FIRST);
+    await record.until((event) => event.session === FIRST && event.type === "listening");
+    const second = voice.start(SECOND);
+    await vi.waitFor(async () => expect(await logged(folder, "terminated.log")).toHaveLength(1));
+    const [first] = (await logged(folder, "pids.log")).map((entry) => JSON.parse(entry).pid as number);
+    vi.advanceTimersByTime(1_999);
+    expect(alive(first!)).toBe(true);
+    vi.advanceTimersByTime(1);
+    await second;
+    await record.until((event) => event.session === SECOND && event.type === "listening");
+    expect(alive(first!)).toBe(false);
+    expect((await logged(folder, "pids.log")).map((entry) => JSON.parse(entry).earlierAlive)).toEqual([
+      [],
+      [],
+    ]);
+  });
+
+  it("reports the stop when the helper's output stream fails", async () => {
+    const folder = await helperFolder([line({ type: "transcript", text: "so far" }), { hang: true }]);
+    const record = recorder();
+    const voice = dictation(folder, record.send);
+    await voice.start(FIRST);
+    await record.until((event) => event.type === "transcript");
+    const child = vi.mocked(spawn).mock.results.at(-1)!.value as ChildProcess;
+    child.stdout!.emit("error", new Error("EPIPE"));
+    expect(record.events.at(-1)).toEqual({ session: FIRST, type: "error", text: "so far", message: STOPPED });
   });
 
   it("writes stop once, only for the running session", async () => {

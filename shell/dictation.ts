@@ -5,6 +5,7 @@ import { readFile } from "node:fs/promises";
 import path from "node:path";
 import type { Readable, Writable } from "node:stream";
 import type { DictationEvent, DictationEventType } from "../contracts/bridge";
+import { stopProcess } from "./child-stop";
 import { createLineReader, type LineReader } from "./line-reader";
 import { isRecord, validId } from "./security";
 
@@ -105,6 +106,8 @@ interface Session {
 export function createDictation({ helperFolder, send, permission }: DictationOptions): Dictation {
   let epoch = 0;
   let session: Session | undefined;
+  // Settles once the helper of the last ended session has exited; a new one waits for it.
+  let stopped: Promise<void> = Promise.resolve();
 
   function end(): void {
     epoch += 1;
@@ -112,7 +115,7 @@ export function createDictation({ helperFolder, send, permission }: DictationOpt
     session = undefined;
     if (!ended) return;
     clearTimeout(ended.timer);
-    ended.child.kill();
+    stopped = stopProcess(ended.child);
   }
 
   function fail(ended: Session, message: string): void {
@@ -151,6 +154,7 @@ export function createDictation({ helperFolder, send, permission }: DictationOpt
     };
     session = current;
     child.stdout.on("data", (chunk: Buffer) => receive(current, chunk));
+    child.stdout.on("error", () => fail(current, TEXT.stopped));
     child.stdin.on("error", () => {});
     child.on("error", () => fail(current, TEXT.stopped));
     child.on("close", () => fail(current, TEXT.stopped));
@@ -180,6 +184,7 @@ export function createDictation({ helperFolder, send, permission }: DictationOpt
         failedStart(sessionId, started);
         return;
       }
+      await stopped;
       if (epoch !== started) return;
       try {
         launch(sessionId, command);

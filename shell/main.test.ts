@@ -4,7 +4,7 @@ import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { FakeImage } from "./testing/fake-electron";
 import { fakeElectron, type FakeElectronOptions } from "./testing/fake-electron";
-import { launch, type ElectronApi, type ShellContext } from "./main";
+import { launch, runShell, type ElectronApi, type ShellContext } from "./main";
 
 const LOCAL_ROOT = "http://127.0.0.1:8123/api/v1/welk/";
 const VOICE = "0f8fad5b-d9cb-469f-a165-70867728950e";
@@ -169,6 +169,19 @@ describe("start-up", () => {
       expect([fake.boxes, fake.errorBoxes, fake.windows]).toEqual([[], [], []]);
     },
   );
+
+  it.each([
+    ["without an address", {}],
+    ["with an address that is not https", { apiUrl: "http://welk.example/api/v1/welk/" }],
+  ])("says on standard error why a packaged release %s stops, and exits 1", (_name, release) => {
+    writeFileSync(path.join(shellFolder, "release-config.json"), JSON.stringify(release));
+    const fake = fakeElectron({ packaged: true });
+    const written: string[] = [];
+    runShell(context(fake, { environment: {} }), { write: (text: string) => written.push(text) });
+    expect(written).toEqual(["Configure a valid HTTPS Welk API URL.\n"]);
+    expect(fake.log.slice(-1)).toEqual(["app.exit 1"]);
+    expect([fake.boxes, fake.errorBoxes, fake.windows]).toEqual([[], [], []]);
+  });
 
   it.each([["session" as const], ["tray" as const], ["load" as const]])(
     "shows the start-failure box and quits when the %s step fails",

@@ -428,12 +428,28 @@ export function launch(context: ShellContext): Promise<void> {
     });
 }
 
-// Inside the framework's main process this module is the program; tests import it and call `launch`.
+export const API_ROOT_FAILURE = "Configure a valid HTTPS Welk API URL.";
+
+/**
+ * The program in the framework's main process. A release without a valid server address stops before the
+ * lock and before any window: standard error is the one place left to say why.
+ */
+export function runShell(context: ShellContext, standardError: { write(text: string): unknown }): void {
+  try {
+    void launch(context);
+  } catch {
+    standardError.write(`${API_ROOT_FAILURE}\n`);
+    context.electron.app.exit(1);
+  }
+}
+
+// Inside the framework's main process this module is the program; tests import it and call `launch`
+// or `runShell` themselves.
 if (process.type === "browser") {
   /* eslint-disable @typescript-eslint/no-require-imports -- the framework is only there at run time */
   const electron = require("electron") as typeof Electron;
-  try {
-    void launch({
+  runShell(
+    {
       electron,
       environment: process.env,
       platform: process.platform,
@@ -442,10 +458,8 @@ if (process.type === "browser") {
       resourcesFolder: process.resourcesPath,
       createUpdateClient: () =>
         (require("electron-updater") as { autoUpdater: AppUpdater }).autoUpdater as unknown as UpdateClient,
-    });
-  } catch {
-    // A release without a valid server address stops here, before the lock and before any window.
-    electron.app.exit(1);
-  }
+    },
+    process.stderr,
+  );
   /* eslint-enable @typescript-eslint/no-require-imports */
 }

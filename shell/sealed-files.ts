@@ -1,6 +1,7 @@
 // Small files of sealed bytes: read when present, created once, or replaced whole through a temporary
 // sibling so that a crash leaves either the old content or the new one.
 import { mkdir, open, readFile, rename, rm } from "node:fs/promises";
+import path from "node:path";
 
 function isMissing(error: unknown): boolean {
   return (error as NodeJS.ErrnoException | null)?.code === "ENOENT";
@@ -46,10 +47,25 @@ export function temporaryOf(file: string): string {
   return `${file}.tmp`;
 }
 
-/** Writes `<file>.tmp` with mode 600 and moves it over the file. */
+/**
+ * Writes the folder's entries through to the disk, so that a rename in it survives a power loss. Windows
+ * cannot open a folder for this and commits the rename with its metadata.
+ */
+async function syncFolder(folder: string): Promise<void> {
+  if (process.platform === "win32") return;
+  const handle = await open(folder, "r");
+  try {
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
+}
+
+/** Writes `<file>.tmp` with mode 600 and moves it over the file, durably. */
 export async function replaceWhole(file: string, bytes: Uint8Array): Promise<void> {
   const temporary = temporaryOf(file);
   await rm(temporary, { force: true });
   await createOnce(temporary, bytes);
   await rename(temporary, file);
+  await syncFolder(path.dirname(file));
 }

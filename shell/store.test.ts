@@ -1,9 +1,16 @@
-import { mkdir, mkdtemp, readFile, rm, stat, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, open, readFile, rename, rm, stat, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { SecretStore } from "./secret-store";
 import { createCredentialStore } from "./store";
+import type * as FilePromises from "node:fs/promises";
+
+// The real file operations, watched so that a test can see what reaches the disk and in which order.
+vi.mock("node:fs/promises", async (original) => {
+  const actual = await original<typeof FilePromises>();
+  return { ...actual, open: vi.fn(actual.open), rename: vi.fn(actual.rename) };
+});
 
 // Stands in for the operating system's key store: reversible, can be locked, can refuse to unseal.
 function fakeSecretStore() {
@@ -66,6 +73,36 @@ describe("credential store", () => {
     expect((await stat(folder)).mode & 0o777).toBe(0o700);
     expect((await stat(target)).mode & 0o777).toBe(0o600);
     await expect(stat(`${target}.tmp`)).rejects.toMatchObject({ code: "ENOENT" });
+  });
+
+  it.skipIf(process.platform === "win32")("syncs the folder after moving the new file in", async () => {
+    const steps: string[] = [];
+    const actualOpen = vi.mocked(open).getMockImplementation()!;
+    const actualRename = vi.mocked(rename).getMockImplementation()!;
+    vi.mocked(open).mockImplementation(async (...args: Parameters<typeof open>) => {
+      const handle = await actualOpen(...args);
+      const sync = handle.sync.bind(handle);
+      handle.sync = async () => {
+        steps.push(`sync ${path.relative(base, String(args[0]))}`);
+        return sync();
+      };
+      return handle;
+    });
+    vi.mocked(rename).mockImplementation(async (...args: Parameters<typeof rename>) => {
+      steps.push(`rename ${path.relative(base, String(args[0]))}`);
+      return actualRename(...args);
+    });
+    try {
+      await newStore().write(PAIR);
+    } finally {
+      vi.mocked(open).mockImplementation(actualOpen);
+      vi.mocked(rename).mockImplementation(actualRename);
+    }
+    expect(steps).toEqual([
+      "sync user-data/Welk/sign-in.enc.tmp",
+      "rename user-data/Welk/sign-in.enc.tmp",
+      "sync user-data/Welk",
+    ]);
   });
 
   it("refuses an invalid pair and keeps the stored one", async () => {
