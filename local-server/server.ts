@@ -13,6 +13,7 @@ import { HttpError, send, sendError } from "./http";
 import { API_PATH, authenticate, compileRoutes, matchRoute } from "./router";
 import { demoPassword } from "./secrets";
 import { demoSeed, type Role, type Seed } from "./seed";
+import { createScheduledMessages } from "./scheduled";
 import { serveFile } from "./static-files";
 import { createStore, type Clock } from "./store";
 import { timeClockRoutes } from "./time-clock";
@@ -74,6 +75,7 @@ export async function createLocalServer(options: LocalServerOptions = {}): Promi
     options.outbox?.(message);
   };
   let origin = "";
+  const scheduled = createScheduledMessages(store);
   const routes = compileRoutes([
     ...authRoutes({ store, tokens, deliver, publicUrl: () => origin }),
     ...accountRoutes(store, tokens),
@@ -81,6 +83,7 @@ export async function createLocalServer(options: LocalServerOptions = {}): Promi
     ...clinicRoutes(store),
     ...timeClockRoutes(store),
     ...encryptionRoutes(store),
+    ...scheduled.routes,
     events.route,
   ]);
   const control = createControl(store, tokens, events, sent);
@@ -143,6 +146,7 @@ export async function createLocalServer(options: LocalServerOptions = {}): Promi
     close: () =>
       new Promise<void>((resolve, reject) => {
         events.dispose();
+        scheduled.dispose();
         server.close((error) => (error ? reject(error) : resolve()));
         server.closeAllConnections();
       }),
