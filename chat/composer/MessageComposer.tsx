@@ -18,7 +18,8 @@ import {
   type Selection,
 } from "./composer-text";
 import { PasteInput, type PasteInputElement } from "./PasteInput";
-import { ReplyPreview, type ReplyTarget } from "./ReplyPreview";
+import type { QuotedMessage } from "../message/message";
+import { ReplyPreview } from "./ReplyPreview";
 
 // The voice sheet and its controller load only when someone dictates.
 const VoiceDictation = lazy(() =>
@@ -44,7 +45,7 @@ export interface MessageComposerProps {
   thread?: boolean;
   error?: string;
   dictationConversation?: string;
-  replyTo?: ReplyTarget | null;
+  replyTo?: QuotedMessage | null;
   self?: string;
   onCancelReply?: () => void;
   focusRequest?: number;

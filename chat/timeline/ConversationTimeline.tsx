@@ -36,7 +36,7 @@ import {
   remainingOutgoingMessages,
   type OutgoingMessage,
 } from "./outgoing";
-import { Composer } from "./PlainComposer";
+import { TimelineComposer } from "../composer/TimelineComposer";
 import { restorePendingSends } from "./pending-sends";
 import { previewRange, READ_VIEWABLE_MS } from "./scroll-state";
 import {
@@ -445,8 +445,11 @@ function Timeline({ conversation, thread: threadId, onThread, onCloseThread }: C
       {canPost ? (
         <View style={[local.footer, { borderTopColor: colors.border }]}>
           <DraftFiles files={draft.files} onRemove={draft.removeFile} />
-          <Composer
+          <TimelineComposer
             key={`${scope}:${id}:${thread ?? ""}`}
+            record={conversation}
+            threadId={thread}
+            newestMessage={newest}
             conversation={id}
             body={draft.body}
             onChangeBody={draft.changeBody}
