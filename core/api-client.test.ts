@@ -349,6 +349,23 @@ describe("token renewal", () => {
     expect(tokens.current).toEqual(ends ? null : OLD);
   });
 
+  it.each([
+    { status: 403, ends: true },
+    { status: 401, ends: true },
+    { status: 502, ends: false },
+  ])(
+    "a renewal answered $status with a page that is no JSON ends the session: $ends",
+    async ({ status, ends }) => {
+      const { client, tokens, ended } = setup(server(() => text(status, "<html><h1>Forbidden</h1></html>")));
+      await expect(client.request("me/")).rejects.toMatchObject({
+        status,
+        message: "The server returned an unreadable response. Please try again.",
+      });
+      expect(ended).toHaveBeenCalledTimes(ends ? 1 : 0);
+      expect(tokens.current).toEqual(ends ? null : OLD);
+    },
+  );
+
   it("keeps the session when the renewal answer lacks a token", async () => {
     const { client, tokens, ended } = setup(server(() => json(200, { access: "access-2" })));
     await expect(client.request("me/")).rejects.toMatchObject({

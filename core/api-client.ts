@@ -286,10 +286,19 @@ export class WelkApiClient {
       },
       this.timeoutMs,
     );
-    const body = await parseAnswer(response);
+    // A refused renewal ends the session whatever its body says, even when it cannot be read.
+    const refused = response.status === 401 || response.status === 403;
+    let body: unknown;
+    try {
+      body = await parseAnswer(response);
+    } catch (error) {
+      this.checkGeneration(generation);
+      if (refused) await this.endSession();
+      throw error;
+    }
     this.checkGeneration(generation);
     if (!response.ok) {
-      if (response.status === 401 || response.status === 403) await this.endSession();
+      if (refused) await this.endSession();
       throw new ApiError(response.status, objectFields(body));
     }
     if (!isTokenPair(body)) {

@@ -92,13 +92,27 @@ describe("LiveEventParser", () => {
     expect(() => parse("event: reset\ndata: {oops\n\n")).toThrow(SyntaxError);
   });
 
-  it("accepts up to 65,536 characters waiting in the buffer and fails beyond", () => {
+  it("accepts up to 65,536 characters of one frame or of its unfinished rest, and fails beyond", () => {
     const parser = new LiveEventParser();
     expect(parser.push(": ".padEnd(MAX_FRAME_CHARS, "x"))).toEqual([]);
     expect(() => parser.push("x")).toThrow(new Error("Live event frame too large."));
-    expect(() => parse(`${changed}${": ".padEnd(MAX_FRAME_CHARS, "x")}`)).toThrow(
+    expect(parse(`${changed}${": ".padEnd(MAX_FRAME_CHARS, "x")}`)).toEqual([{ kind: "changed", hint }]);
+    expect(() => parse(`${changed}${": ".padEnd(MAX_FRAME_CHARS + 1, "x")}`)).toThrow(
       new Error("Live event frame too large."),
     );
+    const whole = `: ${"x".repeat(MAX_FRAME_CHARS - 4)}
+
+`;
+    expect(parse(whole, checkpoint)).toEqual([{ kind: "checkpoint", id: "42" }]);
+    expect(() => parse(`: x${whole}`)).toThrow(new Error("Live event frame too large."));
+  });
+
+  it("takes many small frames out of one large read, as it does from the same text in pieces", () => {
+    const frames = Array.from({ length: 601 }, (_, revision) => hintFrame({ revision })).join("");
+    expect(frames.length).toBeGreaterThan(MAX_FRAME_CHARS);
+    const pieces = frames.match(/[^]{1,16384}/g)!;
+    expect(parse(frames)).toHaveLength(601);
+    expect(parse(...pieces)).toEqual(parse(frames));
   });
 });
 

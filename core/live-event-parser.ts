@@ -20,7 +20,7 @@ export const MAX_FRAME_CHARS = 65_536;
 const KINDS: readonly string[] = ["changed", "checkpoint", "reset", "closed"];
 const CURSOR = /^\d{1,19}$/;
 const CONVERSATION = /^[0-9a-fA-F-]{36}$/;
-const FRAME_END = /\r?\n\r?\n/;
+const FRAME_END = /\r?\n\r?\n/g;
 const LINE_BREAK = /\r?\n/;
 
 interface Fields {
@@ -74,20 +74,29 @@ function toEvent({ event, id, data }: Fields): LiveEvent | null {
   return id === undefined ? { kind: event as "reset" | "closed" } : { kind: event as "reset" | "closed", id };
 }
 
-/** Reads the stream's text as it arrives; each push gives the events that it completed, in order. */
+const tooLarge = () => new Error("Live event frame too large.");
+
+/**
+ * Reads the stream's text as it arrives; each push gives the events that it completed, in order. The size
+ * limit holds for each frame and for the unfinished rest, however many frames one read brings.
+ */
 export class LiveEventParser {
   private buffer = "";
 
   push(text: string): LiveEvent[] {
     this.buffer += text;
-    if (this.buffer.length > MAX_FRAME_CHARS) throw new Error("Live event frame too large.");
     const events: LiveEvent[] = [];
+    let start = 0;
+    FRAME_END.lastIndex = 0;
     for (let end = FRAME_END.exec(this.buffer); end; end = FRAME_END.exec(this.buffer)) {
-      const frame = this.buffer.slice(0, end.index);
-      this.buffer = this.buffer.slice(end.index + end[0].length);
+      if (FRAME_END.lastIndex - start > MAX_FRAME_CHARS) throw tooLarge();
+      const frame = this.buffer.slice(start, end.index);
+      start = FRAME_END.lastIndex;
       const event = toEvent(readFields(frame));
       if (event) events.push(event);
     }
+    this.buffer = this.buffer.slice(start);
+    if (this.buffer.length > MAX_FRAME_CHARS) throw tooLarge();
     return events;
   }
 }

@@ -7,7 +7,7 @@ import { deferred } from "./testing/fake-fetch";
 import { liveEventRefresh, type LiveRefreshService } from "./live-event-refresh";
 
 const LOST = "11111111-1111-4111-8111-111111111111";
-const KEPT = "22222222-2222-4222-8222-222222222222";
+const KEPT = "2222222a-2222-4222-8222-22222222222b";
 const QUIET = "33333333-3333-4333-8333-333333333333";
 
 function liveAccount(live = true) {
@@ -29,13 +29,19 @@ interface FakeServer {
 function setup(service: FakeServer = {}) {
   const fetched: string[] = [];
   const failing: { list?: Error } = {};
+  /** Fetches of these keys (as in `fetched`) wait for their gate; each fetch's signal is kept. */
+  const gates = new Map<string, Promise<void>>();
+  const signals: Record<string, AbortSignal[]> = {};
   const client = new QueryClient({
     defaultOptions: {
       queries: {
         retry: false,
         staleTime: Infinity,
-        queryFn: ({ queryKey }) => {
-          fetched.push(JSON.stringify(queryKey.slice(1)));
+        queryFn: async ({ queryKey, signal }) => {
+          const name = JSON.stringify(queryKey.slice(1));
+          fetched.push(name);
+          (signals[name] ??= []).push(signal);
+          await gates.get(name);
           if (failing.list && queryKey[1] === "conversations") throw failing.list;
           return queryKey[1] === "messages" ? timeline(true) : { refetched: true };
         },
@@ -69,7 +75,17 @@ function setup(service: FakeServer = {}) {
   };
   const refresh = liveEventRefresh(client, calls as unknown as LiveRefreshService, SCOPE);
   const has = (key: QueryKey) => client.getQueryCache().find({ queryKey: key, exact: true }) !== undefined;
-  return { client, fetched, failing, calls, refresh, has, stop: () => stops.forEach((stop) => stop()) };
+  return {
+    client,
+    fetched,
+    failing,
+    gates,
+    signals,
+    calls,
+    refresh,
+    has,
+    stop: () => stops.forEach((stop) => stop()),
+  };
 }
 
 let current: ReturnType<typeof setup> | undefined;
@@ -114,6 +130,27 @@ describe("liveEventRefresh after a reset", () => {
     },
   );
 
+  it("checks four conversations at a time, starting the next as soon as one answers", async () => {
+    const more = ["44444444-4444-4444-8444-444444444444", "55555555-5555-4555-8555-555555555555"];
+    const answers = new Map<string, ReturnType<typeof deferred<unknown>>>();
+    const { refresh, client, calls } = start({
+      conversation: (id) => {
+        answers.set(id, deferred());
+        return answers.get(id)!.promise;
+      },
+    });
+    for (const id of more) client.setQueryData([SCOPE, "conversation", id], { cached: true });
+    const done = refresh({ kind: "reset" }, signal());
+    await vi.waitFor(() => expect(calls.conversation).toHaveBeenCalledTimes(4));
+    await Promise.resolve();
+    expect(calls.conversation).toHaveBeenCalledTimes(4);
+    const [first] = answers.values();
+    first!.resolve({});
+    await vi.waitFor(() => expect(calls.conversation).toHaveBeenCalledTimes(5));
+    for (const answer of answers.values()) answer.resolve({});
+    await done;
+  });
+
   it("fails when a conversation check fails otherwise", async () => {
     const failure = new ApiError(500, {});
     const { refresh, fetched } = start({
@@ -147,16 +184,39 @@ describe("liveEventRefresh after a reset", () => {
 });
 
 describe("liveEventRefresh for changes", () => {
-  it("only invalidates the hinted conversation and the list when the visibility matches", async () => {
+  it.each([
+    ["", KEPT],
+    [" sent in upper case", KEPT.toUpperCase()],
+  ])("only invalidates the hinted conversation%s and the list when the visibility matches", async (_, id) => {
     const { refresh, fetched, client } = start();
     const before = client.getQueryData([SCOPE, "messages", KEPT, "root"]);
     await refresh(
-      { kind: "changed", rooms: [{ conversation: KEPT, revision: 4, visibility: true }] },
+      { kind: "changed", rooms: [{ conversation: id, revision: 4, visibility: true }] },
       signal(),
     );
     expect(fetched.sort()).toEqual(['["conversations"]', ...of(KEPT)].sort());
     expect(client.getQueryData([SCOPE, "messages", KEPT, "root"])).toEqual(before);
     expect(client.getQueryState([SCOPE, "messages", QUIET, "root"])?.isInvalidated).toBe(false);
+  });
+
+  it("leaves a refetch that started while it waited to finish, rather than cancelling it", async () => {
+    const { refresh, client, fetched, gates, signals } = start();
+    const list = deferred<void>();
+    const conversation = deferred<void>();
+    gates.set('["conversations"]', list.promise);
+    gates.set(`["conversation","${KEPT}"]`, conversation.promise);
+    void client.refetchQueries({ queryKey: [SCOPE, "conversations"] });
+    const done = refresh(
+      { kind: "changed", rooms: [{ conversation: KEPT, revision: 4, visibility: true }] },
+      signal(),
+    );
+    await Promise.resolve();
+    void client.refetchQueries({ queryKey: [SCOPE, "conversation", KEPT] });
+    list.resolve();
+    await vi.waitFor(() => expect(fetched).toContain(`["messages","${KEPT}","root"]`));
+    conversation.resolve();
+    await done;
+    expect(signals[`["conversation","${KEPT}"]`]!.map((fetch) => fetch.aborted)).toEqual([false]);
   });
 
   it("resets the message pages first when the visibility differs", async () => {

@@ -24,14 +24,17 @@ const CHAT_KINDS: readonly unknown[] = [
 ];
 const RESET_WORKERS = 4;
 
-/** The conversation a chat query belongs to, when it belongs to one. */
+/** A conversation id in one case, so that a hint sent in upper case meets the lower-case query keys. */
+const sameCase = (id: string): string => id.toLowerCase();
+
+/** The conversation a chat query belongs to, when it belongs to one, in lower case. */
 function conversationOf(query: Query): string | undefined {
   const [, kind, id] = query.queryKey;
   if (kind === "message") {
     const conversation = (query.state.data as { conversation?: unknown } | undefined)?.conversation;
-    return typeof conversation === "string" ? conversation : undefined;
+    return typeof conversation === "string" ? sameCase(conversation) : undefined;
   }
-  return typeof id === "string" ? id : undefined;
+  return typeof id === "string" ? sameCase(id) : undefined;
 }
 
 async function settled(query: Query): Promise<void> {
@@ -94,7 +97,8 @@ export function liveEventRefresh(
     } else {
       for (const hint of request.rooms) {
         const differing = chatQueries().filter((query) => {
-          if (query.queryKey[1] !== "messages" || query.queryKey[2] !== hint.conversation) return false;
+          if (query.queryKey[1] !== "messages" || conversationOf(query) !== sameCase(hint.conversation))
+            return false;
           const first = (query.state.data as { pages?: { sync_visibility?: unknown }[] } | undefined)
             ?.pages?.[0];
           return first?.sync_visibility !== hint.visibility;
@@ -108,7 +112,9 @@ export function liveEventRefresh(
     guard();
 
     const hinted =
-      request.kind === "changed" ? new Set(request.rooms.map((hint) => hint.conversation)) : undefined;
+      request.kind === "changed"
+        ? new Set(request.rooms.map((hint) => sameCase(hint.conversation)))
+        : undefined;
     const qualifies = (query: Query) =>
       isChat(query) &&
       (!hinted || query.queryKey[1] === "conversations" || hinted.has(conversationOf(query) ?? ""));

@@ -424,6 +424,48 @@ describe("endpoint table", () => {
   });
 });
 
+describe("reads", () => {
+  // Every read takes the caller's signal to the request, so a screen that goes away cancels what it asked.
+  it.each<[string, (s: Services, signal: AbortSignal) => Promise<unknown>]>([
+    ["account", (s, signal) => s.welk.account(signal)],
+    ["photo", (s, signal) => s.welk.photo("u1", "v1", signal)],
+    ["unread", (s, signal) => s.welk.unread(signal)],
+    ["profile", (s, signal) => s.welk.profile(signal)],
+    ["people", (s, signal) => s.welk.people("", 0, signal)],
+    ["conversations", (s, signal) => s.welk.conversations(0, signal)],
+    ["conversation", (s, signal) => s.welk.conversation("c1", signal)],
+    ["messages", (s, signal) => s.welk.messages({ conversation: "c1" }, signal)],
+    ["messageChanges", (s, signal) => s.welk.messageChanges({ conversation: "c1", after: 1 }, signal)],
+    ["message", (s, signal) => s.welk.message("m1", signal)],
+    ["messageAttachment", (s, signal) => s.welk.messageAttachment("m1", "a1", signal)],
+    ["scheduledMessages", (s, signal) => s.welk.scheduledMessages({ conversation: "c1" }, signal)],
+    ["adminPatientClinics", (s, signal) => s.welk.adminPatientClinics("", 0, signal)],
+    ["adminPatientWorkspace", (s, signal) => s.welk.adminPatientWorkspace(9, signal)],
+    ["adminTurns", (s, signal) => s.welk.adminTurns(0, signal)],
+    ["adminMemories", (s, signal) => s.welk.adminMemories(0, signal)],
+    ["activeTimeEntry", (s, signal) => s.welk.activeTimeEntry(signal)],
+    ["timeClock", (s, signal) => s.welk.timeClock(3, "am", "2025-10-01", signal)],
+    ["schedule", (s, signal) => s.welk.schedule("2025-10-01", "2025-10-31", 0, signal)],
+    ["schedulePreferences", (s, signal) => s.welk.schedulePreferences(signal)],
+    ["scheduleOrganizations", (s, signal) => s.welk.scheduleOrganizations("", 0, signal)],
+    ["scheduleOffices", (s, signal) => s.welk.scheduleOffices("", 0, signal)],
+    ["inventory", (s, signal) => s.welk.inventory(0, signal)],
+    ["transfers", (s, signal) => s.welk.transfers("pending", 0, signal)],
+    ["discrepancies", (s, signal) => s.welk.discrepancies(0, signal)],
+    ["seasonTotals", (s, signal) => s.welk.seasonTotals(signal)],
+    ["officeInventory", (s, signal) => s.welk.officeInventory(signal)],
+    ["expenses", (s, signal) => s.welk.expenses(0, signal)],
+    ["expenseShifts", (s, signal) => s.welk.expenseShifts("", 0, signal)],
+    ["expenseReceipt", (s, signal) => s.welk.expenseReceipt("e1", "r1", signal)],
+  ])("%s is cancelled by the caller's signal", async (_, read) => {
+    const services = setup();
+    const controller = new AbortController();
+    controller.abort();
+    await expect(read(services, controller.signal)).rejects.toMatchObject({ name: "AbortError" });
+    expect(services.requests).toEqual([]);
+  });
+});
+
 describe("paths from data", () => {
   it.each<[string, (s: Services) => Promise<unknown>]>([
     ["a dot-dot id", (s) => s.welk.conversation("..")],
