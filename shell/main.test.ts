@@ -1,10 +1,11 @@
-import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { FakeImage } from "./testing/fake-electron";
 import { fakeElectron, type FakeElectronOptions } from "./testing/fake-electron";
 import { launch, runShell, type ElectronApi, type ShellContext } from "./main";
+import type { UpdateClient } from "./updates";
 
 const LOCAL_ROOT = "http://127.0.0.1:8123/api/v1/welk/";
 const VOICE = "0f8fad5b-d9cb-469f-a165-70867728950e";
@@ -344,6 +345,191 @@ describe("hiding and quitting", () => {
     window.focusedNow = false;
     window.emit("blur");
     expect(sentOn(window, "welk:focus").at(-1)).toBe(false);
+  });
+});
+
+describe("the event table", () => {
+  type Effect =
+    | "previews closed"
+    | "crypto closed"
+    | "dictation interrupted"
+    | "dictation cancelled"
+    | "notices closed"
+    | "window shown"
+    | "update check"
+    | "updates stopped";
+  type Running = Awaited<ReturnType<typeof started>>;
+
+  const UPDATE_URL = "https://updates.welk.example/stable/";
+  const INSTALLATION = "1d4a6c1e-8b7f-4e2a-9c3d-5f6e7a8b9c0d";
+  const ACCOUNT = "2e5b7d2f-9c8a-4f3b-8d4e-6a7b8c9d0e1f";
+
+  function alive(pid: number): boolean {
+    try {
+      process.kill(pid, 0);
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  async function until(test: () => boolean, millis: number): Promise<boolean> {
+    const end = Date.now() + millis;
+    while (!test() && Date.now() < end) await new Promise((resolve) => setTimeout(resolve, 10));
+    return test();
+  }
+
+  /**
+   * A signed packaged release with everything running that an event can close: a crypto request waiting
+   * at a helper that never answers, a voice session, a preview, a notice, and the update manager.
+   */
+  async function withEverythingRunning() {
+    writeFileSync(
+      path.join(shellFolder, "release-config.json"),
+      JSON.stringify({ apiUrl: "https://welk.example/api/v1/welk/", updateUrl: UPDATE_URL, signed: true }),
+    );
+    const resources = path.join(base, "resources");
+    const helpers = path.join(resources, "crypto");
+    mkdirSync(helpers, { recursive: true });
+    writeFileSync(path.join(resources, "app-update.yml"), `provider: generic\nurl: ${UPDATE_URL}\n`);
+    writeFileSync(
+      path.join(helpers, "welk-desktop-crypto"),
+      '#!/bin/sh\nread line\n: > "$1/../crypto-waiting"\nexec cat >/dev/null\n',
+    );
+    writeFileSync(
+      path.join(helpers, "welk-dictation"),
+      '#!/bin/sh\necho $$ > "$(dirname "$0")/dictation.pid"\nexec cat >/dev/null\n',
+    );
+    chmodSync(path.join(helpers, "welk-desktop-crypto"), 0o755);
+    chmodSync(path.join(helpers, "welk-dictation"), 0o755);
+    let checks = 0;
+    const client = {
+      on: () => client,
+      checkForUpdates: async () => {
+        checks += 1;
+        return null;
+      },
+      quitAndInstall: () => {},
+    };
+    const running = await started(
+      { packaged: true, paths: { userData }, answers: [1] },
+      { environment: {}, createUpdateClient: () => client as unknown as UpdateClient },
+    );
+    const { fake } = running;
+    await fake.invoke("welk:dictation-start", VOICE);
+    void fake.invoke("welk:preview-document", { id: PREVIEW, filename: "plan.pdf", bytes: pdf() });
+    await fake.invoke("welk:notify", {
+      id: PREVIEW,
+      conversation: CONVERSATION,
+      parent: null,
+      sender: "Ana",
+      body: "Hi",
+    });
+    let crypto = "waiting";
+    fake
+      .invoke("welk:crypto-request", {
+        method: "openMessagingDevice",
+        installation: INSTALLATION,
+        account: ACCOUNT,
+        id: PREVIEW,
+        create: true,
+      })
+      .then(
+        () => (crypto = "answered"),
+        (error: Error) => (crypto = error.message),
+      );
+    const pidFile = path.join(helpers, "dictation.pid");
+    await until(() => existsSync(path.join(userData, "crypto-waiting")) && existsSync(pidFile), 5_000);
+    return {
+      ...running,
+      previewWindow: fake.windows[1]!,
+      crypto: () => crypto,
+      checks: () => checks,
+      dictationPid: Number(readFileSync(pidFile, "utf8")),
+    };
+  }
+
+  const EVENTS: [string, (running: Running) => void, Effect[]][] = [
+    ["the window hides", ({ window }) => window.hide(), ["previews closed", "dictation interrupted"]],
+    [
+      "the window is asked to close",
+      ({ window }) => window.raise("close"),
+      ["previews closed", "dictation interrupted"],
+    ],
+    [
+      "the page process is gone",
+      ({ window }) => window.webContents.emit("render-process-gone", {}, { reason: "crashed" }),
+      ["previews closed", "crypto closed", "dictation cancelled", "notices closed"],
+    ],
+    [
+      "the page starts loading a document",
+      ({ window }) =>
+        window.webContents.emit("did-start-navigation", { isMainFrame: true, isSameDocument: false }),
+      ["previews closed", "crypto closed", "dictation cancelled"],
+    ],
+    [
+      "the page changes its own route",
+      ({ window }) =>
+        window.webContents.emit("did-start-navigation", { isMainFrame: true, isSameDocument: true }),
+      [],
+    ],
+    [
+      "the screen locks",
+      ({ fake }) => fake.powerMonitor.emit("lock-screen"),
+      ["previews closed", "crypto closed", "dictation interrupted"],
+    ],
+    [
+      "the system suspends",
+      ({ fake }) => fake.powerMonitor.emit("suspend"),
+      ["previews closed", "crypto closed", "dictation interrupted"],
+    ],
+    ["the system resumes", ({ fake }) => fake.powerMonitor.emit("resume"), ["update check"]],
+    ["the tray icon is clicked", ({ fake }) => fake.trays[0]!.emit("click"), ["window shown"]],
+    ["a second instance starts", ({ fake }) => fake.app.emit("second-instance"), ["window shown"]],
+    [
+      "the application quits",
+      ({ fake }) => fake.app.quit(),
+      ["previews closed", "crypto closed", "dictation cancelled", "notices closed", "updates stopped"],
+    ],
+  ];
+
+  it.skipIf(process.platform === "win32").each(EVENTS)("when %s", async (_name, raise, expected) => {
+    const running = await withEverythingRunning();
+    const { fake, window, previewWindow } = running;
+    const logged = fake.log.length;
+    raise(running);
+    await flush();
+    await flush();
+    const effects: Effect[] = [];
+    if (previewWindow.destroyed) effects.push("previews closed");
+    if (running.crypto() === "Encrypted device was locked. Try again.") effects.push("crypto closed");
+    const paused = sentOn(window, "welk:dictation").some(
+      (event) => (event as { message?: string }).message === PAUSED,
+    );
+    if (paused) effects.push("dictation interrupted");
+    else if (await until(() => !alive(running.dictationPid), 300)) effects.push("dictation cancelled");
+    if (fake.log.slice(logged).includes("notification.close")) effects.push("notices closed");
+    if (window.visible && window.focusedNow) effects.push("window shown");
+    if (running.checks() > 0) effects.push("update check");
+    // A resume more than a minute later checks again, unless the updates were stopped.
+    const checks = running.checks();
+    vi.useFakeTimers({ toFake: ["Date"] });
+    vi.setSystemTime(Date.now() + 61_000);
+    fake.powerMonitor.emit("resume");
+    vi.useRealTimers();
+    if (!(await until(() => running.checks() > checks, 300))) effects.push("updates stopped");
+    expect(effects).toEqual(expected);
+    fake.app.quit();
+  });
+
+  it("checks unforced on resume: a second resume within a minute checks nothing", async () => {
+    const { fake, checks } = await withEverythingRunning();
+    fake.powerMonitor.emit("resume");
+    await until(() => checks() === 1, 1_000);
+    fake.powerMonitor.emit("resume");
+    await until(() => checks() === 2, 300);
+    expect(checks()).toBe(1);
+    fake.app.quit();
   });
 });
 
