@@ -39,10 +39,16 @@ function run(engine: Engine, request: unknown): unknown {
   }
   const method = Object.hasOwn(methods, request.method) ? methods[request.method as CryptoMethod] : undefined;
   if (!method) fail(texts.invalidOperation);
-  const call: Call = { engine, envelope: envelopeOf(request), members: request, touched: new Set() };
+  const call: Call = {
+    engine,
+    envelope: envelopeOf(request),
+    members: request,
+    touched: new Set(),
+    durable: true,
+  };
   try {
     const result = method(call);
-    for (const store of call.touched) store.commit();
+    for (const store of call.touched) store.commit(call.durable);
     return result ?? null;
   } catch (error) {
     for (const store of call.touched) store.rollback();
@@ -62,4 +68,9 @@ export function answer(engine: Engine, line: string): ResponseLine {
   } catch (error) {
     return { error: error instanceof EngineError ? error.message : texts.unexpected };
   }
+}
+
+/** The answer as the line the helper writes. */
+export function answerLine(engine: Engine, line: string): string {
+  return JSON.stringify(answer(engine, line));
 }

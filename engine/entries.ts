@@ -11,6 +11,8 @@ export const LIST_LIMIT = 100;
 const MAX_KEY_LENGTH = 4096;
 
 const READABLE = new Set([APP, OUTBOX]);
+/** The page's projection of the event log: the log gives it back, so its writes may ride on the next sync. */
+const PROJECTION_PREFIXES = ["message:", "edit:", "reactions:", "unsupported:"];
 const LISTABLE = new Set([APP, OUTBOX, PENDING]);
 
 function validKey(key: unknown): key is string {
@@ -24,9 +26,10 @@ export function read(_call: Call, device: Opened, payload: Record<string, unknow
   return (device.store.get(namespace, key) as string | undefined) ?? null;
 }
 
-export function write(_call: Call, device: Opened, payload: Record<string, unknown>): null {
+export function write(call: Call, device: Opened, payload: Record<string, unknown>): null {
   const { key, value } = payload;
   if (!validKey(key)) fail(texts.invalidOperation);
+  if (PROJECTION_PREFIXES.some((prefix) => key.startsWith(prefix))) call.durable = false;
   if (value === null) device.store.remove(APP, key);
   else if (fromBase64(value)) device.store.put(APP, key, value);
   else fail(texts.badValue);
@@ -73,9 +76,10 @@ export function putPending(
 }
 
 /** `applied`: the page has projected that pending entry. */
-export function applied(_call: Call, device: Opened, payload: Record<string, unknown>): null {
+export function applied(call: Call, device: Opened, payload: Record<string, unknown>): null {
   const { key } = payload;
   if (!validKey(key)) fail(texts.invalidOperation);
+  call.durable = false;
   device.store.remove(PENDING, key);
   return null;
 }

@@ -12,7 +12,7 @@ import { verifiedDevices, type VerifiedDevice } from "./trust";
 
 const GROUPS = "groups";
 const PROPOSALS = "proposals";
-const SEEN = "group-events";
+export const SEEN = "group-events";
 const FORMAT = 1;
 
 /** As stored under groups/<conversation>. Without `epoch` this device is not in the group. */

@@ -57,7 +57,7 @@ describe("engine README examples", () => {
     const path = join(await temporaryFolder(), "example.store");
     writeFileSync(path, Buffer.from(example("store"), "base64"));
     const binding = { installation, account, id: deviceId };
-    const store = openStore(path, storeKeys(seed("storage key"), binding));
+    const store = openStore(path, storeKeys(seed("storage key"), binding), { tables: new Set(["app"]) });
     expect(store?.list("app", "", 100).map(([key, value]) => ({ key, value }))).toEqual(
       JSON.parse(example("store-app")),
     );
@@ -117,6 +117,7 @@ describe("engine README examples", () => {
       envelope: { installation, account, id: keys.company.id, storageKey: randomBytes(32) },
       members: { document, code: code.toLowerCase(), persist: false },
       touched: new Set(),
+      durable: true,
     };
     expect(restoreRecoveryBackup(call)).toEqual({
       key_id: keys.company.id,

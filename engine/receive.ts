@@ -168,6 +168,8 @@ export function receive(call: Call, device: Opened, payload: Record<string, unkn
     fail(texts.invalidOperation);
   }
   const at = sequence as number;
+  // The server's log gives the event back, so losing this to a crash costs only fetching it again.
+  call.durable = false;
   const state = groupState(device, conversation);
   if (state.cursor !== null && at <= state.cursor) return null;
   const verify = certificateVerifier(call.envelope.installation, device);

@@ -1,4 +1,5 @@
 // The helper's state between requests, and the request each handler works on.
+import { timingSafeEqual } from "node:crypto";
 import { mkdirSync } from "node:fs";
 import { EngineError, fail, texts } from "./errors";
 import {
@@ -9,13 +10,27 @@ import {
   type Identity,
   type IdentityRecord,
 } from "./identity";
-import { createStore, openStore, storeKeys, storePath, type Store, type StoreBinding } from "./store";
+import { APP, OUTBOX, PENDING } from "./entries";
+import { SEEN } from "./groups";
+import {
+  createStore,
+  openStore,
+  storeKeys,
+  storePath,
+  type Store,
+  type StoreBinding,
+  type StoreKeys,
+  type StoreOptions,
+} from "./store";
 
 export interface Opened {
   store: Store;
   identity: Identity;
   /** Conversations whose group update for this device arrived damaged since the store was opened. */
   behind: Set<string>;
+  /** The storage key the store was opened with, and the keys derived from it. */
+  storageKey: Buffer;
+  keys: StoreKeys;
 }
 
 export interface Engine {
@@ -35,10 +50,19 @@ export interface Call {
   envelope: Envelope;
   members: Record<string, unknown>;
   touched: Set<Store>;
+  /** False when the request's changes are work the server's event log can give back: they ride on the next sync. */
+  durable: boolean;
 }
+
+/** The page's entries go to tables as history grows; keys, trust and group state stay in memory. */
+const STORE_OPTIONS: StoreOptions = { tables: new Set([APP, OUTBOX, PENDING, SEEN]) };
 
 export function createEngine(folder: string, now: () => number = Date.now): Engine {
   return { folder, now, opened: new Map() };
+}
+
+function sameBytes(a: Buffer, b: Buffer): boolean {
+  return a.length === b.length && timingSafeEqual(a, b);
 }
 
 function remember(call: Call, path: string, opened: Opened): Opened {
@@ -51,20 +75,25 @@ function remember(call: Call, path: string, opened: Opened): Opened {
 export function openKey(call: Call, envelope: Envelope = call.envelope): Opened | null {
   const { engine } = call;
   const path = storePath(engine.folder, envelope);
-  const keys = storeKeys(envelope.storageKey, envelope);
   const cached = engine.opened.get(path);
+  const keys =
+    cached && sameBytes(cached.storageKey, envelope.storageKey)
+      ? cached.keys
+      : storeKeys(envelope.storageKey, envelope);
   if (cached?.store.current(keys)) return remember(call, path, cached);
   if (cached) {
     cached.store.close();
     engine.opened.delete(path);
   }
-  const store = openStore(path, keys);
+  const store = openStore(path, keys, STORE_OPTIONS);
   if (!store) return null;
   try {
     return remember(call, path, {
       store,
       identity: identityFrom(store.get(IDENTITY_NAMESPACE, IDENTITY_KEY), envelope),
       behind: new Set(),
+      storageKey: Buffer.from(envelope.storageKey),
+      keys,
     });
   } catch (error) {
     store.close();
@@ -77,8 +106,30 @@ export function createKey(call: Call, record: IdentityRecord): Opened {
   const { engine, envelope } = call;
   mkdirSync(engine.folder, { recursive: true, mode: 0o700 });
   const path = storePath(engine.folder, envelope);
-  const store = createStore(path, storeKeys(envelope.storageKey, envelope), identityChanges(record));
-  return remember(call, path, { store, identity: identityFrom(record, envelope), behind: new Set() });
+  const keys = storeKeys(envelope.storageKey, envelope);
+  const store = createStore(path, keys, identityChanges(record), STORE_OPTIONS);
+  return remember(call, path, {
+    store,
+    identity: identityFrom(record, envelope),
+    behind: new Set(),
+    storageKey: Buffer.from(envelope.storageKey),
+    keys,
+  });
+}
+
+/** Syncs what requests left to ride on the next sync: when the helper is idle or about to exit. */
+export function flushStores(engine: Engine): void {
+  for (const opened of engine.opened.values()) {
+    try {
+      opened.store.flush();
+    } catch {
+      // A failed sync leaves that work to the server's log, which gives it back.
+    }
+  }
+}
+
+export function unsyncedStores(engine: Engine): boolean {
+  return [...engine.opened.values()].some((opened) => opened.store.unsynced());
 }
 
 export function requireDevice(call: Call): Opened {

@@ -1,11 +1,16 @@
 import { randomBytes } from "node:crypto";
-import { readFileSync, statSync, truncateSync, writeFileSync } from "node:fs";
-import { join } from "node:path";
+import { readdirSync, readFileSync, statSync, truncateSync, writeFileSync } from "node:fs";
+import { dirname, join } from "node:path";
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import { texts } from "./errors";
 import { createStore, openStore, replay, storeKeys, type Store, type StoreBinding } from "./store";
 import { temporaryFolder } from "./testing/test-support";
+
+/** A sync marker: record head, nonce and tag around the two characters "[]". */
+const MARKER_BYTES = 20 + 12 + 16 + 2;
+
+const options = { tables: new Set(["app"]) };
 
 const binding: StoreBinding = {
   installation: "11111111-1111-4111-8111-111111111111",
@@ -16,7 +21,7 @@ const binding: StoreBinding = {
 async function fresh(): Promise<{ path: string; keys: ReturnType<typeof storeKeys>; store: Store }> {
   const path = join(await temporaryFolder(), "test.store");
   const keys = storeKeys(randomBytes(32), binding);
-  return { path, keys, store: createStore(path, keys, [["meta", "self", { kind: "device" }]]) };
+  return { path, keys, store: createStore(path, keys, [["meta", "self", { kind: "device" }]], options) };
 }
 
 function contents(store: Store, namespace: string): Array<[string, unknown]> {
@@ -24,7 +29,7 @@ function contents(store: Store, namespace: string): Array<[string, unknown]> {
 }
 
 function reopen(path: string, keys: ReturnType<typeof storeKeys>): Store {
-  const store = openStore(path, keys);
+  const store = openStore(path, keys, options);
   if (!store) throw new Error("missing store");
   return store;
 }
@@ -61,15 +66,15 @@ describe("store", () => {
   it("opens nothing with another storage key or another key's ids", async () => {
     const { path, keys, store } = await fresh();
     store.close();
-    expect(() => openStore(path, storeKeys(randomBytes(32), binding))).toThrow(texts.storageLocked);
+    expect(() => openStore(path, storeKeys(randomBytes(32), binding), options)).toThrow(texts.storageLocked);
     const moved = { ...binding, id: "44444444-4444-4444-8444-444444444444" };
-    expect(() => openStore(path, { ...storeKeys(randomBytes(32), moved), seal: keys.seal })).toThrow(
+    expect(() => openStore(path, { ...storeKeys(randomBytes(32), moved), seal: keys.seal }, options)).toThrow(
       texts.storageLocked,
     );
-    expect(openStore(join(path, "..", "none.store"), keys)).toBeNull();
+    expect(openStore(join(path, "..", "none.store"), keys, options)).toBeNull();
   });
 
-  it("detects a change of any single byte of the file", async () => {
+  it("detects a change of any byte that a completed sync covered", async () => {
     const { path, keys, store } = await fresh();
     store.put("app", "first", "one");
     store.commit();
@@ -78,11 +83,61 @@ describe("store", () => {
     store.commit();
     store.close();
     const original = readFileSync(path);
+    // After each sync the store writes a marker record; the last one covers everything before it.
+    const covered = original.length - MARKER_BYTES;
     for (let at = 0; at < original.length; at += 1) {
       const damaged = Buffer.from(original);
       damaged[at] = (damaged[at] as number) ^ 0x20;
       writeFileSync(path, damaged);
-      expect(() => openStore(path, keys), `byte ${at}`).toThrow(/encrypted storage/);
+      if (at < covered) {
+        expect(() => openStore(path, keys, options), `byte ${at}`).toThrow(/encrypted storage/);
+      } else {
+        expect(contents(reopen(path, keys), "app"), `byte ${at}`).toEqual([["second", "two"]]);
+      }
+    }
+  });
+
+  it("takes zeros or damage after the last completed sync as the end of the log", async () => {
+    const { path, keys, store } = await fresh();
+    store.put("app", "synced", "yes");
+    store.commit();
+    store.put("app", "not synced", "x".repeat(5000));
+    store.commit(false);
+    store.close();
+    const whole = readFileSync(path);
+    const synced = contents(reopen(path, keys), "app").length;
+    expect(synced).toBe(2);
+    const lastRecord =
+      whole.length - (MARKER_BYTES - 2 + JSON.stringify([["app", "not synced", "x".repeat(5000)]]).length);
+    const tails: Array<[string, Buffer]> = [
+      ["20 zero bytes after it", Buffer.concat([whole, Buffer.alloc(20)])],
+      ["4 KiB of zeros after it", Buffer.concat([whole, Buffer.alloc(4096)])],
+      [
+        "a zeroed end of the last record",
+        Buffer.concat([whole.subarray(0, whole.length - 300), Buffer.alloc(300)]),
+      ],
+      [
+        "the last record zeroed whole",
+        Buffer.concat([whole.subarray(0, lastRecord), Buffer.alloc(whole.length - lastRecord)]),
+      ],
+    ];
+    for (const [name, bytes] of tails) {
+      writeFileSync(path, bytes);
+      const opened = reopen(path, keys);
+      const expected = name.endsWith("after it")
+        ? [
+            ["not synced", "x".repeat(5000)],
+            ["synced", "yes"],
+          ]
+        : [["synced", "yes"]];
+      expect(contents(opened, "app"), name).toEqual(expected);
+      opened.put("app", "after", "ok");
+      opened.commit();
+      opened.close();
+      expect(
+        contents(reopen(path, keys), "app").map(([key]) => key),
+        name,
+      ).toContain("after");
     }
   });
 
@@ -96,7 +151,7 @@ describe("store", () => {
     store.commit();
     store.close();
     const whole = readFileSync(path);
-    for (let length = before; length < whole.length; length += 7) {
+    for (let length = before; length < whole.length - MARKER_BYTES; length += 7) {
       writeFileSync(path, whole.subarray(0, length));
       const opened = reopen(path, keys);
       expect(contents(opened, "app")).toEqual([["kept", "yes"]]);
@@ -114,7 +169,7 @@ describe("store", () => {
     const { path, keys, store } = await fresh();
     store.close();
     truncateSync(path, statSync(path).size - 1);
-    expect(() => openStore(path, keys)).toThrow(texts.storageDamaged);
+    expect(() => openStore(path, keys, options)).toThrow(texts.storageDamaged);
   });
 
   it("leaves no earlier record behind once a request that forgets secrets is written", async () => {
@@ -140,19 +195,27 @@ describe("store", () => {
     expect(contents(reopened, "app").map(([key]) => key)).toEqual(["after", "draft"]);
   });
 
-  it("compacts a long journal into a smaller file with the same contents", async () => {
+  it("keeps a long history in tables, in files far smaller than what was written", async () => {
     const { path, keys, store } = await fresh();
-    for (let round = 0; round < 400; round += 1) {
+    for (let round = 0; round < 1500; round += 1) {
       store.put("app", `key:${round % 10}`, "v".repeat(2000) + round);
+      store.put("app", `kept:${round}`, round);
+      if (round % 3 === 0) store.remove("app", `kept:${round - 1}`);
       store.commit();
     }
-    expect(statSync(path).size).toBeLessThan(400 * 2000);
+    const folder = dirname(path);
+    const written = readdirSync(folder).reduce((sum, name) => sum + statSync(join(folder, name)).size, 0);
+    expect(readdirSync(folder).some((name) => name.endsWith(".table"))).toBe(true);
+    expect(written).toBeLessThan(1500 * 2000 * 0.6);
     const expected = contents(store, "app");
+    expect(expected).toHaveLength(10 + 1001);
     store.close();
     expect(contents(reopen(path, keys), "app")).toEqual(expected);
   });
 
   it("matches a plain map for any sequence of requests", async () => {
+    // Values this large move the journal into tables every few requests.
+    const PADDING = "p".repeat(60_000);
     const { path, keys, store } = await fresh();
     const key = fc.constantFrom("a", "b", "c", "a:1", "Z", "é", "\u{1F600}");
     const change = fc.oneof(
@@ -168,7 +231,7 @@ describe("store", () => {
         fc.boolean(),
         (changes, keep, restart) => {
           for (const [kind, name, value] of changes) {
-            if (kind === "put") live.put("app", name, value);
+            if (kind === "put") live.put("app", name, value + PADDING);
             else live.remove("app", name);
           }
           if (!keep) {
@@ -176,7 +239,7 @@ describe("store", () => {
           } else {
             live.commit();
             for (const [kind, name, value] of changes) {
-              if (kind === "put") model.set(name, value);
+              if (kind === "put") model.set(name, value + PADDING);
               else model.delete(name);
             }
           }

@@ -1,38 +1,31 @@
-// The sealed, crash-atomic key/value store of one device or vault.
+// The sealed, crash-safe key/value store of one device or vault.
 //
-// One journal file: a clear header (magic and a random file id), then records. Each record seals
-// the changes of one whole request; a kill can only leave a torn last record, which opening drops.
-// Records are authenticated with their position, so any changed, moved or swapped byte is refused.
-import { createHmac, randomBytes, timingSafeEqual } from "node:crypto";
-import {
-  closeSync,
-  fdatasyncSync,
-  fstatSync,
-  ftruncateSync,
-  linkSync,
-  openSync,
-  readFileSync,
-  renameSync,
-  statSync,
-  unlinkSync,
-  writeSync,
-} from "node:fs";
-import { dirname, join } from "node:path";
+// Small state (identity, trust, epoch secrets, cursors) lives in memory and in the journal, whose first
+// record is a snapshot of it. The large namespaces (the page's entries) pass through the journal into
+// sorted tables once it grows, so opening reads only the journal and each table's index, whatever the
+// history. Rewriting the journal (after a request that forgets a secret) costs the journal's size only.
+import { randomBytes, timingSafeEqual } from "node:crypto";
+import { basename, dirname, join } from "node:path";
+import { realDisk, type Disk } from "./disk";
 import { EngineError, texts } from "./errors";
-import { hkdf, NONCE_BYTES, open, seal, TAG_BYTES } from "./seal";
+import { hkdf } from "./seal";
+import {
+  encodeHeader,
+  encodeRecord,
+  FILE_ID_BYTES,
+  HEADER_BYTES,
+  replayJournal,
+  type Change,
+  type StoreKeys,
+} from "./journal";
+import { compareKeys, openTable, writeTable, type Entry, type Table, type TableFile } from "./table";
+
+export type { Change, StoreKeys } from "./journal";
 
 export interface StoreBinding {
   installation: string;
   account: string;
   id: string;
-}
-
-/** [namespace, key, value] writes a value; [namespace, key] deletes it. */
-export type Change = [string, string, unknown?];
-
-export interface StoreKeys {
-  seal: Buffer;
-  mac: Buffer;
 }
 
 export interface Store {
@@ -41,26 +34,46 @@ export interface Store {
   list(namespace: string, after: string, limit: number): Array<[string, unknown]>;
   put(namespace: string, key: string, value: unknown): void;
   remove(namespace: string, key: string): void;
-  /** Writes every change since the last commit as one record. */
-  commit(): void;
+  /**
+   * Writes every change since the last commit as one record. `durable` false lets it ride on the next
+   * sync: a crash may then lose it, and only together with everything written after it.
+   */
+  commit(durable?: boolean): void;
   /** Forgets every change since the last commit. */
   rollback(): void;
-  /** Has the next commit rewrite the file, so that no earlier record keeps a value replaced or deleted since. */
+  /** Has the next commit rewrite the journal, so that no earlier record keeps a value replaced or deleted since. */
   compactOnCommit(): void;
+  /** Syncs what earlier commits left unsynced. */
+  flush(): void;
+  /** True while unsynced commits are waiting for a sync. */
+  unsynced(): boolean;
   /** True while the file on disk is the one this store wrote last and `keys` are its keys. */
   current(keys: StoreKeys): boolean;
   close(): void;
 }
 
-const MAGIC = Buffer.from("WELKSTR1", "latin1");
-const FILE_ID_BYTES = 16;
-const HEADER_BYTES = MAGIC.length + FILE_ID_BYTES;
-const HEAD_TAG_BYTES = 16;
-const RECORD_HEAD_BYTES = 4 + HEAD_TAG_BYTES;
-const COMPACT_SLACK = 256 * 1024;
+export interface StoreOptions {
+  /** Namespaces kept in tables once the journal grows; every other namespace stays in memory. */
+  tables: ReadonlySet<string>;
+  disk?: Disk;
+  /** How far the journal grows past its snapshot before it moves into tables (1 MiB). */
+  journalBytes?: number;
+}
+
+/** Where the store keeps its list of tables, newest first. */
+const MANIFEST: [string, string] = ["store", "tables"];
+const JOURNAL_BYTES = 1024 * 1024;
+/** Commits that ride on the next sync are synced anyway past this many bytes. */
+const UNSYNCED_LIMIT = 1024 * 1024;
+const MAX_TABLES = 12;
+const TOMBSTONE = Symbol("deleted");
 
 export function storePath(folder: string, binding: StoreBinding): string {
   return join(folder, `${binding.installation}.${binding.account}.${binding.id}.store`);
+}
+
+function tablePath(path: string, id: string): string {
+  return `${path.slice(0, -".store".length)}.${id}.table`;
 }
 
 /** The store's keys: a storage key opens only the store of the ids it was made for. */
@@ -68,37 +81,6 @@ export function storeKeys(storageKey: Uint8Array, binding: StoreBinding): StoreK
   const info = `${binding.installation}/${binding.account}/${binding.id}`;
   const bytes = hkdf(storageKey, "welk/store/v1", info, 64);
   return { seal: bytes.subarray(0, 32), mac: bytes.subarray(32) };
-}
-
-function u32(value: number): Buffer {
-  const bytes = Buffer.alloc(4);
-  bytes.writeUInt32BE(value);
-  return bytes;
-}
-
-function u64(value: number): Buffer {
-  const bytes = Buffer.alloc(8);
-  bytes.writeBigUInt64BE(BigInt(value));
-  return bytes;
-}
-
-function associatedData(fileId: Buffer, index: number, length: number): Buffer {
-  return Buffer.concat([MAGIC, fileId, u64(index), u32(length)]);
-}
-
-function headTag(keys: StoreKeys, fileId: Buffer, index: number, length: number): Buffer {
-  return createHmac("sha256", keys.mac)
-    .update("welk/store/record")
-    .update(associatedData(fileId, index, length))
-    .digest()
-    .subarray(0, HEAD_TAG_BYTES);
-}
-
-export function encodeRecord(keys: StoreKeys, fileId: Buffer, index: number, changes: Change[]): Buffer {
-  const plain = Buffer.from(JSON.stringify(changes), "utf8");
-  const length = plain.length + NONCE_BYTES + TAG_BYTES;
-  const sealed = seal(keys.seal, plain, associatedData(fileId, index, length));
-  return Buffer.concat([u32(length), headTag(keys, fileId, index, length), sealed]);
 }
 
 interface Namespace {
@@ -137,152 +119,146 @@ function deleteValue(state: Namespaces, namespace: string, key: string): void {
   space.keys.splice(position(space.keys, key, true), 1);
 }
 
-function applyChanges(state: Namespaces, changes: unknown): void {
-  if (!Array.isArray(changes)) throw new EngineError(texts.storageDamaged);
-  for (const change of changes) {
-    if (!Array.isArray(change) || typeof change[0] !== "string" || typeof change[1] !== "string") {
-      throw new EngineError(texts.storageDamaged);
-    }
-    if (change.length === 3) setValue(state, change[0], change[1], change[2]);
-    else if (change.length === 2) deleteValue(state, change[0], change[1]);
-    else throw new EngineError(texts.storageDamaged);
-  }
+function validChange(change: unknown): change is Change {
+  return (
+    Array.isArray(change) &&
+    typeof change[0] === "string" &&
+    typeof change[1] === "string" &&
+    (change.length === 2 || change.length === 3)
+  );
 }
 
-export interface Replayed {
-  state: Namespaces;
+/** A journal's writable state: where it ends and whether everything in it is synced. */
+interface Journal {
+  fd: number;
   fileId: Buffer;
-  /** Where the last whole record ends; anything after it is a torn write. */
+  inode: number;
   end: number;
-  records: number;
-  /** Size of the header and the first record, the journal's starting snapshot. */
   base: number;
-}
-
-/** Reads a journal: fails on a wrong key or any damage, drops a torn last record. */
-export function replay(bytes: Buffer, keys: StoreKeys): Replayed {
-  if (bytes.length < HEADER_BYTES || !bytes.subarray(0, MAGIC.length).equals(MAGIC)) {
-    throw new EngineError(texts.storageDamaged);
-  }
-  const fileId = Buffer.from(bytes.subarray(MAGIC.length, HEADER_BYTES));
-  const state: Namespaces = new Map();
-  let at = HEADER_BYTES;
-  let records = 0;
-  let base = 0;
-  while (at < bytes.length) {
-    const whole = records === 0;
-    if (bytes.length - at < RECORD_HEAD_BYTES) {
-      if (whole) throw new EngineError(texts.storageDamaged);
-      break;
-    }
-    const length = bytes.readUInt32BE(at);
-    const tag = bytes.subarray(at + 4, at + RECORD_HEAD_BYTES);
-    if (!timingSafeEqual(tag, headTag(keys, fileId, records, length))) {
-      throw new EngineError(whole ? texts.storageLocked : texts.storageDamaged);
-    }
-    const start = at + RECORD_HEAD_BYTES;
-    if (bytes.length - start < length) {
-      if (whole) throw new EngineError(texts.storageDamaged);
-      break;
-    }
-    const plain = open(
-      keys.seal,
-      bytes.subarray(start, start + length),
-      associatedData(fileId, records, length),
-    );
-    if (!plain) throw new EngineError(texts.storageDamaged);
-    let changes: unknown;
-    try {
-      changes = JSON.parse(plain.toString("utf8"));
-    } catch {
-      throw new EngineError(texts.storageDamaged);
-    }
-    applyChanges(state, changes);
-    at = start + length;
-    records += 1;
-    if (whole) base = at;
-  }
-  if (records === 0) throw new EngineError(texts.storageDamaged);
-  return { state, fileId, end: at, records, base };
-}
-
-function writeAll(fd: number, bytes: Buffer, at: number): void {
-  let written = 0;
-  while (written < bytes.length) {
-    written += writeSync(fd, bytes, written, bytes.length - written, at + written);
-  }
-}
-
-function syncFolder(path: string): void {
-  try {
-    const fd = openSync(dirname(path), "r");
-    try {
-      fdatasyncSync(fd);
-    } finally {
-      closeSync(fd);
-    }
-  } catch {
-    // Some systems cannot sync a folder; the rename itself is still atomic there.
-  }
-}
-
-function removeQuietly(path: string): void {
-  try {
-    unlinkSync(path);
-  } catch {
-    // Nothing to remove.
-  }
+  /** Bytes of commits written since the last sync. */
+  unsyncedBytes: number;
+  /** True while nothing was written since the last sync, not even a sync marker. */
+  clean: boolean;
 }
 
 /** Writes a fresh journal holding `changes` to a temporary file, synced; gives its file id. */
-function writeFresh(temporary: string, keys: StoreKeys, changes: Change[]): Buffer {
+function writeFresh(disk: Disk, temporary: string, keys: StoreKeys, changes: Change[]): Buffer {
   const fileId = randomBytes(FILE_ID_BYTES);
-  const bytes = Buffer.concat([MAGIC, fileId, encodeRecord(keys, fileId, 0, changes)]);
-  removeQuietly(temporary);
-  const fd = openSync(temporary, "wx", 0o600);
+  const bytes = Buffer.concat([
+    encodeHeader(fileId),
+    encodeRecord(keys, fileId, HEADER_BYTES, changes, true),
+  ]);
+  disk.remove(temporary);
+  const fd = disk.create(temporary);
   try {
-    writeAll(fd, bytes, 0);
-    fdatasyncSync(fd);
+    disk.write(fd, bytes, 0);
+    disk.sync(fd);
   } finally {
-    closeSync(fd);
+    disk.close(fd);
   }
   return fileId;
-}
-
-function snapshot(state: Namespaces): Change[] {
-  const changes: Change[] = [];
-  for (const [namespace, space] of state) {
-    for (const key of space.keys) changes.push([namespace, key, space.values.get(key)]);
-  }
-  return changes;
 }
 
 function sameKeys(a: StoreKeys, b: StoreKeys): boolean {
   return timingSafeEqual(a.seal, b.seal) && timingSafeEqual(a.mac, b.mac);
 }
 
-function storeOver(path: string, keys: StoreKeys, replayed: Replayed): Store {
-  const { state } = replayed;
-  let fileId = replayed.fileId;
-  let end = replayed.end;
-  let records = replayed.records;
-  let base = replayed.base;
-  let fd: number | null = openSync(path, "r+");
-  let inode = fstatSync(fd).ino;
-  if (fstatSync(fd).size !== end) ftruncateSync(fd, end);
+function manifestOf(state: Namespaces): TableFile[] {
+  const value = state.get(MANIFEST[0])?.values.get(MANIFEST[1]);
+  if (value === undefined) return [];
+  if (!Array.isArray(value)) throw new EngineError(texts.storageDamaged);
+  return value as TableFile[];
+}
+
+/** Entries in key order, the first stream winning where two hold the same key. */
+function* merged(streams: Array<Iterator<Entry>>): Generator<Entry> {
+  const heads = streams.map((stream) => stream.next());
+  for (;;) {
+    let best = -1;
+    for (let index = 0; index < heads.length; index += 1) {
+      const head = heads[index] as IteratorResult<Entry>;
+      if (head.done) continue;
+      const current = heads[best]?.value as Entry | undefined;
+      if (!current || compareKeys(head.value[0], head.value[1], current[0], current[1]) < 0) best = index;
+    }
+    if (best === -1) return;
+    const winner = (heads[best] as IteratorYieldResult<Entry>).value;
+    for (let index = 0; index < heads.length; index += 1) {
+      const head = heads[index] as IteratorResult<Entry>;
+      if (!head.done && head.value[0] === winner[0] && head.value[1] === winner[1]) {
+        heads[index] = (streams[index] as Iterator<Entry>).next();
+      }
+    }
+    yield winner;
+  }
+}
+
+function* allEntries(table: Table, namespaces: string[]): Generator<Entry> {
+  for (const namespace of namespaces) yield* table.scan(namespace, "");
+}
+
+function storeOver(
+  disk: Disk,
+  path: string,
+  keys: StoreKeys,
+  options: StoreOptions,
+  state: Namespaces,
+  journal: Journal,
+  tables: Table[],
+): Store {
+  const entryNamespaces = [...options.tables].sort();
+  let live: Journal | null = journal;
   let pending: Change[] = [];
-  let undo: Change[] = [];
+  let undo: Array<[string, string, unknown] | [string, string]> = [];
   let compactNext = false;
 
-  function handle(): number {
-    if (fd === null) throw new EngineError(texts.storageWrite);
-    return fd;
+  function handle(): Journal {
+    if (live === null) throw new EngineError(texts.storageWrite);
+    return live;
+  }
+
+  const isEntry = (namespace: string): boolean => options.tables.has(namespace);
+
+  /** A key's value through the journal and then the tables, newest first. */
+  function lookup(namespace: string, key: string): unknown {
+    const space = state.get(namespace);
+    if (space?.values.has(key)) {
+      const value = space.values.get(key);
+      return value === TOMBSTONE ? undefined : value;
+    }
+    if (!isEntry(namespace)) return undefined;
+    return fromTables(namespace, key);
+  }
+
+  function fromTables(namespace: string, key: string): unknown {
+    for (const table of tables) {
+      const found = table.get(namespace, key);
+      if (found === "deleted") return undefined;
+      if (found) return found.value;
+    }
+    return undefined;
+  }
+
+  function* journalEntries(namespace: string, after: string): Generator<Entry> {
+    const space = state.get(namespace);
+    if (!space) return;
+    for (let at = position(space.keys, after, false); at < space.keys.length; at += 1) {
+      const key = space.keys[at] as string;
+      const value = space.values.get(key);
+      yield value === TOMBSTONE ? [namespace, key] : [namespace, key, value];
+    }
+  }
+
+  function applyChange(change: Change): void {
+    if (change.length === 3) setValue(state, change[0], change[1], change[2]);
+    else if (isEntry(change[0])) setValue(state, change[0], change[1], TOMBSTONE);
+    else deleteValue(state, change[0], change[1]);
   }
 
   function rollback(): void {
-    for (const change of undo.reverse()) {
-      if (change.length === 3) setValue(state, change[0], change[1], change[2]);
-      else deleteValue(state, change[0], change[1]);
+    for (const entry of undo.reverse()) {
+      if (entry.length === 3) setValue(state, entry[0], entry[1], entry[2]);
+      else deleteValue(state, entry[0], entry[1]);
     }
     pending = [];
     undo = [];
@@ -294,34 +270,134 @@ function storeOver(path: string, keys: StoreKeys, replayed: Replayed): Store {
     undo.push(space?.values.has(key) ? [namespace, key, space.values.get(key)] : [namespace, key]);
   }
 
-  function compact(): void {
-    const temporary = `${path}.tmp`;
+  function append(record: Buffer): void {
+    const current = handle();
+    disk.write(current.fd, record, current.end);
+    current.end += record.length;
+  }
+
+  /** Syncs the journal, then notes that with a marker record: what is before it is durable. */
+  function sync(): void {
+    const current = handle();
+    disk.sync(current.fd);
+    current.unsyncedBytes = 0;
     try {
-      const freshId = writeFresh(temporary, keys, snapshot(state));
-      renameSync(temporary, path);
-      syncFolder(path);
-      const previous = handle();
-      // Forget the closed descriptor first: if reopening fails, its number may be reused by another file.
-      fd = null;
-      closeSync(previous);
-      fd = openSync(path, "r+");
-      inode = fstatSync(fd).ino;
-      end = fstatSync(fd).size;
-      base = end;
-      fileId = freshId;
-      records = 1;
+      append(encodeRecord(keys, current.fileId, current.end, [], true));
+      current.clean = false;
     } catch {
-      removeQuietly(temporary);
+      // The marker is only evidence; without it the synced records are still whole.
+    }
+  }
+
+  function snapshot(withEntries: boolean, manifest: TableFile[]): Change[] {
+    const changes: Change[] = [];
+    for (const [namespace, space] of state) {
+      if (namespace === MANIFEST[0] || (isEntry(namespace) && !withEntries)) continue;
+      for (const key of space.keys) {
+        const value = space.values.get(key);
+        changes.push(value === TOMBSTONE ? [namespace, key] : [namespace, key, value]);
+      }
+    }
+    if (manifest.length > 0) changes.push([...MANIFEST, manifest]);
+    return changes;
+  }
+
+  /** Puts a fresh journal holding `changes` in place of the current one. */
+  function replaceJournal(changes: Change[]): void {
+    const temporary = `${path}.tmp`;
+    const fileId = writeFresh(disk, temporary, keys, changes);
+    disk.rename(temporary, path);
+    disk.syncFolder(dirname(path));
+    const previous = handle();
+    // Forget the closed descriptor first: if reopening fails, its number may be reused by another file.
+    live = null;
+    disk.close(previous.fd);
+    const fd = disk.open(path);
+    const { ino, size } = disk.fstat(fd);
+    live = { fd, fileId, inode: ino, end: size, base: size, unsyncedBytes: 0, clean: true };
+  }
+
+  /** Rewrites the journal as one snapshot: nothing replaced or deleted before stays in it. */
+  function compact(): void {
+    try {
+      replaceJournal(
+        snapshot(
+          true,
+          tables.map((table) => table.file),
+        ),
+      );
+    } catch {
+      disk.remove(`${path}.tmp`);
+    }
+  }
+
+  /** The entries of the journal that a table must keep: values, and deletions of keys the tables hold. */
+  function journalTableEntries(): Entry[] {
+    const entries: Entry[] = [];
+    for (const namespace of entryNamespaces) {
+      for (const entry of journalEntries(namespace, "")) {
+        if (entry.length === 3 || fromTables(namespace, entry[1]) !== undefined) entries.push(entry);
+      }
+    }
+    return entries;
+  }
+
+  /** Moves the journal's entries into a table, merging tables of like size, and starts a new journal. */
+  function moveToTables(): void {
+    const made: Table[] = [];
+    try {
+      let next = [...tables];
+      const entries = journalTableEntries();
+      const write = (stream: Iterable<Entry>): Table => {
+        const file = writeTable(disk, (id) => tablePath(path, id), keys, stream);
+        const table = openTable(disk, tablePath(path, file.id), keys, file);
+        made.push(table);
+        return table;
+      };
+      if (entries.length > 0) next.unshift(write(entries));
+      while (
+        next.length >= 2 &&
+        ((next[0] as Table).file.size * 2 >= (next[1] as Table).file.size || next.length > MAX_TABLES)
+      ) {
+        const [newer, older] = next as [Table, Table];
+        const bottom = next.length === 2;
+        const stream = merged([allEntries(newer, entryNamespaces), allEntries(older, entryNamespaces)]);
+        const kept = bottom ? filterDeleted(stream) : stream;
+        next = [write(kept), ...next.slice(2)];
+      }
+      replaceJournal(
+        snapshot(
+          false,
+          next.map((table) => table.file),
+        ),
+      );
+      for (const namespace of entryNamespaces) state.delete(namespace);
+      const dropped = tables.filter((table) => !next.includes(table));
+      tables = next;
+      for (const table of [...dropped, ...made.filter((table) => !next.includes(table))]) {
+        table.close();
+        disk.remove(tablePath(path, table.file.id));
+      }
+    } catch {
+      disk.remove(`${path}.tmp`);
+      for (const table of made) {
+        table.close();
+        disk.remove(tablePath(path, table.file.id));
+      }
     }
   }
 
   return {
-    get: (namespace, key) => state.get(namespace)?.values.get(key),
+    get: lookup,
     list(namespace, after, limit) {
-      const space = state.get(namespace);
-      if (!space) return [];
-      const from = position(space.keys, after, false);
-      return space.keys.slice(from, from + limit).map((key) => [key, space.values.get(key)]);
+      const streams: Array<Iterator<Entry>> = [journalEntries(namespace, after)];
+      if (isEntry(namespace)) for (const table of tables) streams.push(table.scan(namespace, after));
+      const found: Array<[string, unknown]> = [];
+      for (const entry of merged(streams)) {
+        if (found.length >= limit) break;
+        if (entry.length === 3) found.push([entry[1], entry[2]]);
+      }
+      return found;
     },
     put(namespace, key, value) {
       noteUndo(namespace, key);
@@ -329,78 +405,144 @@ function storeOver(path: string, keys: StoreKeys, replayed: Replayed): Store {
       setValue(state, namespace, key, value);
     },
     remove(namespace, key) {
-      if (!state.get(namespace)?.values.has(key)) return;
+      if (lookup(namespace, key) === undefined) return;
       noteUndo(namespace, key);
       pending.push([namespace, key]);
-      deleteValue(state, namespace, key);
+      applyChange([namespace, key]);
     },
-    commit() {
+    commit(durable = true) {
       if (pending.length === 0) return;
-      const bytes = encodeRecord(keys, fileId, records, pending);
+      const current = handle();
+      const start = current.end;
       try {
-        writeAll(handle(), bytes, end);
-        fdatasyncSync(handle());
+        append(encodeRecord(keys, current.fileId, start, pending, current.clean));
+        current.clean = false;
+        current.unsyncedBytes += current.end - start;
+        if (durable || current.unsyncedBytes > UNSYNCED_LIMIT) sync();
       } catch {
         rollback();
+        current.end = start;
         try {
-          ftruncateSync(handle(), end);
+          disk.truncate(current.fd, start);
         } catch {
-          // The torn tail is dropped when the store is next opened.
+          // The cut-short tail is the end of the log when the store is next opened.
         }
         throw new EngineError(texts.storageWrite);
       }
-      end += bytes.length;
-      records += 1;
       pending = [];
       undo = [];
-      if (compactNext || end > 2 * base + COMPACT_SLACK) compact();
+      if (compactNext) compact();
+      else if (current.end - current.base > (options.journalBytes ?? JOURNAL_BYTES)) moveToTables();
       compactNext = false;
     },
     rollback,
     compactOnCommit() {
       compactNext = true;
     },
+    flush() {
+      if (live && live.unsyncedBytes > 0) sync();
+    },
+    unsynced: () => live !== null && live.unsyncedBytes > 0,
     current(candidate) {
-      if (fd === null || !sameKeys(keys, candidate)) return false;
-      try {
-        const stats = statSync(path);
-        return stats.ino === inode && stats.size === end;
-      } catch {
-        return false;
-      }
+      if (live === null || !sameKeys(keys, candidate)) return false;
+      const stats = disk.stat(path);
+      return stats !== null && stats.ino === live.inode && stats.size === live.end;
     },
     close() {
-      if (fd !== null) closeSync(fd);
-      fd = null;
+      if (live !== null) disk.close(live.fd);
+      live = null;
+      for (const table of tables) table.close();
     },
   };
 }
 
-/** Opens the store at `path`; null when there is none. */
-export function openStore(path: string, keys: StoreKeys): Store | null {
-  removeQuietly(`${path}.tmp`);
-  let bytes: Buffer;
+function* filterDeleted(stream: Iterable<Entry>): Generator<Entry> {
+  for (const entry of stream) if (entry.length === 3) yield entry;
+}
+
+/** Replays a journal's bytes into memory. */
+function replayInto(bytes: Buffer, keys: StoreKeys, tables: ReadonlySet<string>) {
+  const state: Namespaces = new Map();
+  let records = 0;
+  const replayed = replayJournal(bytes, keys, (changes) => {
+    if (!Array.isArray(changes)) throw new EngineError(texts.storageDamaged);
+    for (const change of changes) {
+      if (!validChange(change)) throw new EngineError(texts.storageDamaged);
+      if (change.length === 3) setValue(state, change[0], change[1], change[2]);
+      else if (tables.has(change[0])) setValue(state, change[0], change[1], TOMBSTONE);
+      else deleteValue(state, change[0], change[1]);
+    }
+    records += 1;
+  });
+  return { state, records, ...replayed };
+}
+
+/** What a journal's bytes hold: its record count and where its last whole record ends. */
+export function replay(bytes: Buffer, keys: StoreKeys): { records: number; end: number } {
+  const { records, end } = replayInto(bytes, keys, new Set());
+  return { records, end };
+}
+
+/** Removes tables that no journal names: the leftovers of a move that a crash interrupted. */
+function removeStrayTables(disk: Disk, path: string, manifest: TableFile[]): void {
+  const prefix = `${basename(path).slice(0, -".store".length)}.`;
+  const named = new Set(manifest.map((file) => `${prefix}${file.id}.table`));
+  for (const name of disk.list(dirname(path))) {
+    if (name.startsWith(prefix) && name.endsWith(".table") && !named.has(name)) {
+      disk.remove(join(dirname(path), name));
+    }
+  }
+}
+
+function storeAt(disk: Disk, path: string, keys: StoreKeys, options: StoreOptions, bytes: Buffer): Store {
+  const { state, fileId, end, base } = replayInto(bytes, keys, options.tables);
+  const manifest = manifestOf(state);
+  removeStrayTables(disk, path, manifest);
+  const tables: Table[] = [];
+  let fd: number | null = null;
   try {
-    bytes = readFileSync(path);
+    for (const file of manifest) tables.push(openTable(disk, tablePath(path, file.id), keys, file));
+    fd = disk.open(path);
+    // Cut off what a crash left after the last whole record, and sync: later records may then say so.
+    if (disk.size(fd) !== end) disk.truncate(fd, end);
+    disk.sync(fd);
+    const { ino } = disk.fstat(fd);
+    const journal: Journal = { fd, fileId, inode: ino, end, base, unsyncedBytes: 0, clean: true };
+    return storeOver(disk, path, keys, options, state, journal, tables);
   } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === "ENOENT") return null;
+    for (const table of tables) table.close();
+    if (fd !== null) disk.close(fd);
+    if (error instanceof EngineError) throw error;
     throw new EngineError(texts.storageDamaged);
   }
-  return storeOver(path, keys, replay(bytes, keys));
+}
+
+/** Opens the store at `path`; null when there is none. */
+export function openStore(path: string, keys: StoreKeys, options: StoreOptions): Store | null {
+  const disk = options.disk ?? realDisk;
+  disk.remove(`${path}.tmp`);
+  let bytes: Buffer | null;
+  try {
+    bytes = disk.read(path);
+  } catch {
+    throw new EngineError(texts.storageDamaged);
+  }
+  return bytes === null ? null : storeAt(disk, path, keys, options, bytes);
 }
 
 /** Creates a store holding `initial`; refuses to replace one that exists. */
-export function createStore(path: string, keys: StoreKeys, initial: Change[]): Store {
+export function createStore(path: string, keys: StoreKeys, initial: Change[], options: StoreOptions): Store {
+  const disk = options.disk ?? realDisk;
   const temporary = `${path}.tmp`;
   try {
-    writeFresh(temporary, keys, initial);
-    linkSync(temporary, path);
-    syncFolder(path);
+    writeFresh(disk, temporary, keys, initial);
+    disk.link(temporary, path);
+    disk.syncFolder(dirname(path));
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code === "EEXIST") throw new EngineError(texts.storeExists);
     throw new EngineError(texts.storageWrite);
   } finally {
-    removeQuietly(temporary);
+    disk.remove(temporary);
   }
-  return storeOver(path, keys, replay(readFileSync(path), keys));
+  return storeAt(disk, path, keys, options, disk.read(path) ?? Buffer.alloc(0));
 }
