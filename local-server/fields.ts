@@ -185,3 +185,29 @@ export function queryTime(query: URLSearchParams, name: string, errors: FieldErr
   }
   return new Date(time).toISOString();
 }
+
+export function integer(
+  source: Source,
+  name: string,
+  errors: FieldErrors,
+  range: { min?: number; max?: number } = {},
+): number | undefined {
+  const value = source[name];
+  if (value === undefined || value === null || value === "") {
+    addError(errors, name, REQUIRED);
+    return undefined;
+  }
+  if (typeof value !== "number" || !Number.isSafeInteger(value)) {
+    addError(errors, name, "A valid integer is required.");
+    return undefined;
+  }
+  if (range.min !== undefined && value < range.min) {
+    addError(errors, name, `Ensure this value is greater than or equal to ${range.min}.`);
+    return undefined;
+  }
+  if (range.max !== undefined && value > range.max) {
+    addError(errors, name, `Ensure this value is less than or equal to ${range.max}.`);
+    return undefined;
+  }
+  return value;
+}

@@ -10,6 +10,7 @@ import { CONTROL_PATH, controlRequest, createControl, type Control } from "./con
 import { encryptionRoutes } from "./encryption-routes";
 import { createEventHub } from "./events";
 import { HttpError, send, sendError } from "./http";
+import { inventoryRoutes } from "./inventory";
 import { API_PATH, authenticate, compileRoutes, matchRoute } from "./router";
 import { demoPassword } from "./secrets";
 import { demoSeed, type Role, type Seed } from "./seed";
@@ -84,6 +85,7 @@ export async function createLocalServer(options: LocalServerOptions = {}): Promi
     ...timeClockRoutes(store),
     ...encryptionRoutes(store),
     ...scheduled.routes,
+    ...inventoryRoutes(store),
     events.route,
   ]);
   const control = createControl(store, tokens, events, sent);
