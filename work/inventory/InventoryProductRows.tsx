@@ -1,10 +1,10 @@
-import { Pressable, StyleSheet, View } from "react-native";
+import { StyleSheet, View } from "react-native";
 import { Icon } from "../../ui/kit/Icon";
 import { spacing } from "../../ui/kit/palette";
-import { styles as kit } from "../../ui/kit/styles";
 import { useTheme } from "../../ui/kit/theme";
 import { Txt } from "../../ui/kit/Txt";
 import { formatDoses } from "./inventory-format";
+import { LabelledRow } from "./LabelledRow";
 import type { InventoryView } from "./inventory-views";
 import {
   inventoryQuantity,
@@ -44,17 +44,12 @@ export function InventoryProductRows({ stock, name, products, view, onSelect }: 
             ? `${product.trade_name} · `
             : "";
         return (
-          <Pressable
+          <LabelledRow
             key={product.id}
-            role="button"
-            aria-label={`View lots for ${product.vaccine_full_name}, ${product.drug_code}, ${name}`}
-            accessibilityHint={`${quantity} doses. View lot numbers, quantities and expiry dates.`}
+            label={`View lots for ${product.vaccine_full_name}, ${product.drug_code}, ${name}`}
+            hint={`${quantity} doses. View lot numbers, quantities and expiry dates.`}
             onPress={() => onSelect(product.id)}
-            style={({ pressed }) => [
-              kit.row,
-              styles.row,
-              { borderTopColor: colors.border, backgroundColor: pressed ? colors.accent : undefined },
-            ]}
+            style={[styles.row, { borderTopColor: colors.border }]}
           >
             <View style={styles.text}>
               <Txt variant="label">{product.vaccine_full_name}</Txt>
@@ -79,7 +74,7 @@ export function InventoryProductRows({ stock, name, products, view, onSelect }: 
               {formatDoses(quantity)}
             </Txt>
             <Icon name="chevron-forward" size={18} color={colors.muted} />
-          </Pressable>
+          </LabelledRow>
         );
       })}
     </View>
@@ -87,7 +82,7 @@ export function InventoryProductRows({ stock, name, products, view, onSelect }: 
 }
 
 const styles = StyleSheet.create({
-  row: { gap: spacing.sm, paddingVertical: spacing.xs, paddingHorizontal: spacing.xxs, borderTopWidth: 1 },
+  row: { paddingVertical: spacing.xs, paddingHorizontal: spacing.xxs, borderTopWidth: 1 },
   text: { flex: 1, gap: 2 },
   none: { paddingVertical: spacing.xs },
 });

@@ -1,5 +1,5 @@
 import { useState } from "react";
-import { Pressable, StyleSheet, View } from "react-native";
+import { StyleSheet, View } from "react-native";
 import { Button } from "../../ui/kit/Button";
 import { Icon } from "../../ui/kit/Icon";
 import { radius, spacing } from "../../ui/kit/palette";
@@ -9,6 +9,7 @@ import { Txt } from "../../ui/kit/Txt";
 import { formatDoses } from "./inventory-format";
 import type { InventoryView } from "./inventory-views";
 import { InventoryProductRows } from "./InventoryProductRows";
+import { LabelledRow } from "./LabelledRow";
 import {
   inventoryQuantity,
   inventoryVisible,
@@ -58,16 +59,12 @@ export function OfficeInventoryBreakdown({
 
   return (
     <View style={[styles.frame, nested && [styles.nested, { borderLeftColor: colors.border }]]}>
-      <Pressable
-        role="button"
-        aria-label={`${expanded ? "Hide" : "Show"} stock breakdown for ${office.name}`}
-        aria-expanded={expanded}
+      <LabelledRow
+        label={`${expanded ? "Hide" : "Show"} stock breakdown for ${office.name}`}
+        expanded={expanded}
         onPress={() => setExpanded((open) => !open)}
-        style={({ pressed }) => [
-          kit.row,
-          styles.header,
-          { backgroundColor: pressed ? colors.accent : colors.background },
-        ]}
+        style={styles.header}
+        background={colors.background}
       >
         <Icon name={icon} size={20} color={colors.primary} />
         <View style={styles.grow}>
@@ -79,7 +76,7 @@ export function OfficeInventoryBreakdown({
         </View>
         <Txt variant="label">{formatDoses(inventoryQuantity(office, view))}</Txt>
         <Icon name={expanded ? "chevron-up" : "chevron-down"} size={18} color={colors.muted} />
-      </Pressable>
+      </LabelledRow>
       {expanded ? (
         office.office_stock ? (
           <View style={styles.body}>
@@ -166,7 +163,7 @@ export function OfficeInventoryBreakdown({
 const styles = StyleSheet.create({
   frame: { gap: spacing.xs },
   nested: { marginLeft: spacing.sm, paddingLeft: spacing.sm, borderLeftWidth: 2 },
-  header: { gap: spacing.sm, padding: spacing.sm, borderRadius: radius.sm },
+  header: { padding: spacing.sm, borderRadius: radius.sm },
   grow: { flex: 1 },
   body: { gap: spacing.xs, paddingHorizontal: spacing.xs },
   practitioner: { gap: spacing.xxs, marginBottom: spacing.xs },
