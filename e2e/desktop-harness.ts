@@ -28,6 +28,7 @@ import { buildEngine } from "../scripts/build-engine";
 import type { EventChannel, EventPayloads, InvokeEnvelope } from "../contracts/bridge";
 import { createCryptoHost } from "../shell/crypto-host";
 import { createDesktopState } from "../shell/desktop-state";
+import { createDictation } from "../shell/dictation";
 import { createDesktopSurface } from "../shell/desktop-surface";
 import {
   createSend,
@@ -66,6 +67,11 @@ export interface DesktopHarnessOptions {
   folder?: string;
   /** A local server to share; by default each harness starts its own, with its test hooks open. */
   server?: LocalServer;
+  /**
+   * A folder holding a speech helper (`welk-dictation`): voice typing then runs the shell's own supervisor
+   * against it, the microphone counts as allowed, and hiding the window interrupts it as the shell does.
+   */
+  speechHelper?: string;
 }
 
 export interface DesktopHarness {
@@ -91,6 +97,8 @@ export interface DesktopHarness {
   setFocused(focused: boolean): void;
   /** The shell's send rule, for events a test raises itself (a menu's navigation, …). */
   send<K extends EventChannel>(channel: K, payload: EventPayloads[K]): void;
+  /** Hides the main window, as closing it does: voice typing is interrupted and the window loses focus. */
+  hideWindow(): void;
   /** Closes the page and everything the harness started; closing again does nothing more. */
   close(): Promise<void>;
 }
@@ -287,6 +295,12 @@ export async function startDesktopHarness(
     showWindow,
     navigate: (navigation) => send("welk:navigate", navigation),
   });
+  // As closing the window does: it hides, and a running voice session is interrupted.
+  const hideWindow = () => {
+    calls.push("hideWindow");
+    dictation.interrupt();
+    setFocused(false);
+  };
   const surface = createDesktopSurface({
     platform,
     packaged: false,
@@ -300,10 +314,7 @@ export async function startDesktopHarness(
     mainWindow: () => ({ isDestroyed: () => page.isClosed(), setOverlayIcon: record("setOverlayIcon") }),
     overlayIcon: {} as NativeImage,
     showWindow,
-    hideWindow: () => {
-      calls.push("hideWindow");
-      setFocused(false);
-    },
+    hideWindow,
     quit: record("quit"),
     setLoginItem: record("setLoginItem"),
     setDockBadge: (text) => void badge.push(text),
@@ -319,12 +330,20 @@ export async function startDesktopHarness(
     secretStore,
   });
 
-  // The speech helper and the preview window are the operating system's and the framework's: recorded only.
-  const dictation = {
-    start: async () => void calls.push("dictation.start"),
-    stop: record("dictation.stop"),
-    cancel: record("dictation.cancel"),
-  };
+  // The speech helper and the preview window are the operating system's and the framework's: recorded only,
+  // unless the test brings a speech helper of its own.
+  const dictation = options.speechHelper
+    ? createDictation({
+        helperFolder: options.speechHelper,
+        send: (event) => send("welk:dictation", event),
+        permission: async () => true,
+      })
+    : {
+        start: async () => void calls.push("dictation.start"),
+        stop: record("dictation.stop"),
+        cancel: record("dictation.cancel"),
+        interrupt: () => undefined,
+      };
   const previews = {
     open: async () => void calls.push("previews.open"),
     close: record("previews.close"),
@@ -423,6 +442,7 @@ export async function startDesktopHarness(
     url,
     setFocused,
     send,
+    hideWindow,
     close: () =>
       (closed ??= (async () => {
         crypto.close();

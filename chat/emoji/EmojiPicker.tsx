@@ -127,27 +127,33 @@ export function EmojiPicker({ open, onClose, onDismiss, onSelect }: EmojiPickerP
       />
       {catalogue ? (
         <>
-          <ScrollView horizontal showsHorizontalScrollIndicator={false} contentContainerStyle={styles.strip}>
-            {catalogue.tabs.map((tab) => {
-              const chosen = !searching && tab.order === group;
-              return (
-                <Pressable
-                  key={tab.key}
-                  role="tab"
-                  aria-label={`Emoji category: ${tab.message}`}
-                  aria-selected={chosen}
-                  onPress={() => {
-                    setGroup(tab.order);
-                    setSearch("");
-                  }}
-                  style={[styles.tab, chosen ? { backgroundColor: colors.accent } : null]}
-                >
-                  <Icon name={tab.icon} size={21} color={chosen ? colors.primary : colors.secondary} />
-                </Pressable>
-              );
-            })}
-          </ScrollView>
-          <View style={styles.strip}>
+          <View role="tablist" aria-label="Emoji categories">
+            <ScrollView
+              horizontal
+              showsHorizontalScrollIndicator={false}
+              contentContainerStyle={styles.strip}
+            >
+              {catalogue.tabs.map((tab) => {
+                const chosen = !searching && tab.order === group;
+                return (
+                  <Pressable
+                    key={tab.key}
+                    role="tab"
+                    aria-label={`Emoji category: ${tab.message}`}
+                    aria-selected={chosen}
+                    onPress={() => {
+                      setGroup(tab.order);
+                      setSearch("");
+                    }}
+                    style={[styles.tab, chosen ? { backgroundColor: colors.accent } : null]}
+                  >
+                    <Icon name={tab.icon} size={21} color={chosen ? colors.primary : colors.secondary} />
+                  </Pressable>
+                );
+              })}
+            </ScrollView>
+          </View>
+          <View role="radiogroup" aria-label="Skin tone" style={styles.strip}>
             {SKIN_TONES.map((skin, index) => {
               const chosen = skin.code === tone;
               return (
@@ -168,7 +174,7 @@ export function EmojiPicker({ open, onClose, onDismiss, onSelect }: EmojiPickerP
               );
             })}
           </View>
-          <Txt variant="small" tone="secondary" style={styles.caption}>
+          <Txt variant="small" tone="secondary" style={searching ? null : styles.caption}>
             {searching ? `${listed.length} results` : (chosenTab?.message ?? "")}
           </Txt>
           {grid}
