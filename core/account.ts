@@ -22,5 +22,5 @@ export interface Account {
   server_time: string;
 }
 
-/** What the session exposes of the signed-in account. */
+/** The three parts of the account record that screens read. */
 export type SessionAccount = Pick<Account, "user" | "membership" | "features">;

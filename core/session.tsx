@@ -46,7 +46,6 @@ import type { SessionAccount } from "./account";
 
 export type SessionStatus = "boot" | "guest" | "signed-in";
 
-/** The three parts of the account record that screens read. */
 
 export interface Session {
   account: SessionAccount | null;

@@ -6,24 +6,10 @@ import { account, person } from "./records";
 import { offsetPage, readPaging, type Route } from "./router";
 import { newPhotoVersion, type Store, type User } from "./store";
 import type { Tokens } from "./tokens";
+import { IMAGE_TYPES, sniffedType } from "./uploads";
 
 export const DESTINATIONS = ["index", "messages", "schedule", "sales", "inventory", "expenses"] as const;
 export const PHOTO_LIMIT = 10_485_760;
-
-const PHOTO_TYPES: { type: string; matches: (bytes: Buffer) => boolean }[] = [
-  { type: "image/jpeg", matches: (bytes) => bytes.subarray(0, 3).equals(Buffer.from([0xff, 0xd8, 0xff])) },
-  {
-    type: "image/png",
-    matches: (bytes) =>
-      bytes.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])),
-  },
-  {
-    type: "image/webp",
-    matches: (bytes) =>
-      bytes.subarray(0, 4).toString("latin1") === "RIFF" &&
-      bytes.subarray(8, 12).toString("latin1") === "WEBP",
-  },
-];
 
 function profileRecord(user: User) {
   return {
@@ -78,9 +64,9 @@ async function readPhoto(req: Parameters<Route["handle"]>[0]["req"]) {
   if (file.size === 0) throw new HttpError(400, { photo: ["The submitted file is empty."] });
   if (file.size > PHOTO_LIMIT) throw new HttpError(400, { photo: ["Each file must be smaller than 10 MB."] });
   const bytes = Buffer.from(await file.arrayBuffer());
-  const kind = PHOTO_TYPES.find((candidate) => candidate.matches(bytes));
-  if (!kind) throw new HttpError(400, { photo: ["Upload a JPEG, PNG or WebP image."] });
-  return { bytes, contentType: kind.type };
+  const contentType = sniffedType(bytes, IMAGE_TYPES);
+  if (!contentType) throw new HttpError(400, { photo: ["Upload a JPEG, PNG or WebP image."] });
+  return { bytes, contentType };
 }
 
 export function accountRoutes(store: Store, tokens: Tokens): Route[] {

@@ -9,7 +9,8 @@ import type { EventHub } from "./events";
 import { HttpError, isObject, notFound, ok, readJson, type Reply } from "./http";
 import { account, messageRecord } from "./records";
 import type { MembershipState } from "./seed";
-import { findUserByEmail, recordChange, type Store, type User } from "./store";
+import { signAgreement } from "./onboarding";
+import { findUserByEmail, recordChange, type Clock, type Store, type User } from "./store";
 import type { Tokens } from "./tokens";
 
 export const CONTROL_PATH = "/__control/";
@@ -38,6 +39,8 @@ export interface Control {
   latestCode: (email: string) => string | undefined;
   /** The newest password-reset link sent to an account. */
   latestResetLink: (email: string) => string | undefined;
+  /** The e-signature provider reports an account's agreement packet signed. */
+  signAgreement: (email: string) => void;
 }
 
 export function createControl(
@@ -45,6 +48,7 @@ export function createControl(
   tokens: Tokens,
   events: EventHub,
   sent: OutboxMessage[],
+  clock: Clock,
 ): Control {
   const userFor = (email: string): User => {
     const user = findUserByEmail(store, email);
@@ -89,6 +93,7 @@ export function createControl(
     outbox: () => sent.map((message) => ({ ...message })),
     latestCode: (email) => latest(email, /\b(\d{6})\b/),
     latestResetLink: (email) => latest(email, /(https?:\/\/\S+)/),
+    signAgreement: (email) => signAgreement(store, userFor(email), clock),
   };
 }
 
@@ -122,6 +127,9 @@ export async function controlRequest(
     case "close-events":
       control.closeEvents(email);
       return ok({ detail: "Streams closed." });
+    case "sign-agreement":
+      control.signAgreement(email ?? "");
+      return ok({ detail: "Agreement signed." });
     case "update-account":
       if (!isObject(body.patch)) throw new HttpError(400, { patch: ["This field is required."] });
       return ok(control.updateAccount(email ?? "", body.patch as AccountPatch));

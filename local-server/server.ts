@@ -9,6 +9,7 @@ import { clinicRoutes } from "./clinics";
 import { CONTROL_PATH, controlRequest, createControl, type Control } from "./control";
 import { encryptionRoutes } from "./encryption-routes";
 import { createEventHub } from "./events";
+import { onboardingRoutes } from "./onboarding";
 import { HttpError, send, sendError } from "./http";
 import { inventoryRoutes } from "./inventory";
 import { API_PATH, authenticate, compileRoutes, matchRoute } from "./router";
@@ -86,9 +87,10 @@ export async function createLocalServer(options: LocalServerOptions = {}): Promi
     ...encryptionRoutes(store),
     ...scheduled.routes,
     ...inventoryRoutes(store),
+    ...onboardingRoutes(store, clock),
     events.route,
   ]);
-  const control = createControl(store, tokens, events, sent);
+  const control = createControl(store, tokens, events, sent, clock);
 
   async function api(req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
     const found = matchRoute(routes, req.method ?? "GET", url.pathname.slice(API_PATH.length));

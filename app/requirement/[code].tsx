@@ -1,11 +1,1 @@
-import { AccountPage } from "../../ui/account/AccountPage";
-
-export default function RequirementScreen() {
-  return (
-    <AccountPage
-      title="Your reading room"
-      subtitle="Take a moment to read this before acknowledging."
-      capability="onboarding"
-    />
-  );
-}
+export { default } from "../../work/onboarding/RequirementScreen";

@@ -86,10 +86,11 @@ describe("ProfileScreen", () => {
     expect(screen.getByText("Details saved")).toBeInTheDocument();
   });
 
-  it("shows a failed profile load in the details' place with a retry", async () => {
+  it("shows a failed profile load in the details' and the LinkedIn card's places with a retry", async () => {
     workspace.answers["profile/"] = () => json(403, { detail: "Profiles are closed." });
     await openApp("/profile");
-    expect(screen.getByText("Profiles are closed.")).toBeInTheDocument();
+    expect(screen.getAllByText("Profiles are closed.")).toHaveLength(2);
+    expect(screen.getAllByRole("button", { name: "Try again" })).toHaveLength(2);
     expect(screen.getByRole("button", { name: "Sign out" })).toBeInTheDocument();
   });
 

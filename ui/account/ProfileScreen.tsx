@@ -5,6 +5,7 @@ import { useNavigate } from "react-router";
 import type { SessionAccount } from "../../core/account";
 import { useSession } from "../../core/session";
 import { NotificationSettings } from "../../messaging/NotificationSettings";
+import { LinkedInProfileCard } from "../../work/onboarding/LinkedInProfileCard";
 import { AccountPage } from "./AccountPage";
 import { BottomTabSettings } from "./BottomTabSettings";
 import { Button } from "../kit/Button";
@@ -128,6 +129,7 @@ export function ProfileScreen() {
       {account ? <ProfilePhotoCard /> : null}
       <BottomTabSettings />
       <PersonalDetails />
+      <LinkedInProfileCard />
       <ThemeCard />
       <NotificationSettings />
       <View style={styles.actions}>
