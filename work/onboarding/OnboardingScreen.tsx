@@ -82,7 +82,7 @@ function ProgressCard({ checklist }: { checklist: OnboardingChecklist }) {
   );
 }
 
-function TaskRow({ task, onPress }: { task: OnboardingTask; onPress: () => void }) {
+function TaskRow({ task, first, onPress }: { task: OnboardingTask; first: boolean; onPress: () => void }) {
   const { colors } = useTheme();
   const look = statusLook(task.status);
   const line = task.blocking ? look.label : `${look.label} · Optional`;
@@ -91,7 +91,10 @@ function TaskRow({ task, onPress }: { task: OnboardingTask; onPress: () => void 
       role="button"
       aria-label={`${task.label}, ${look.label}`}
       onPress={onPress}
-      style={styles.task}
+      style={[
+        styles.task,
+        first ? null : { borderTopWidth: StyleSheet.hairlineWidth, borderTopColor: colors.border },
+      ]}
     >
       <Icon name={look.icon} color={colors[look.tone]} />
       <View style={styles.grow}>
@@ -126,8 +129,8 @@ function Checklist({
             <Txt variant="small" tone="muted">{`${category.completed}/${category.total}`}</Txt>
           </View>
           <Card style={styles.tasks}>
-            {tasks.map((task) => (
-              <TaskRow key={task.id} task={task} onPress={() => onTask(task)} />
+            {tasks.map((task, index) => (
+              <TaskRow key={task.id} task={task} first={index === 0} onPress={() => onTask(task)} />
             ))}
           </Card>
         </View>
