@@ -46,7 +46,6 @@ import type { SessionAccount } from "./account";
 
 export type SessionStatus = "boot" | "guest" | "signed-in";
 
-
 export interface Session {
   account: SessionAccount | null;
   scope: string;
