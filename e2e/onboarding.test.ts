@@ -1,6 +1,7 @@
 import { chromium, type Browser, type Page } from "playwright-core";
 import { afterAll, beforeAll, expect, it } from "vitest";
 import { createLocalServer, type LocalServer } from "../local-server/server";
+import { expectAccessible } from "./accessibility";
 import { describeInChromium } from "./browser-suite";
 import { found } from "./chromium";
 import { ensurePageBuilt, PAGE_ROOT } from "./page-build";
@@ -57,6 +58,7 @@ describeInChromium("a new nurse's onboarding in a browser, on the local server",
     await page.getByRole("heading", { name: /Ines/ }).first().waitFor();
     await page.goto(`${server.url}/onboarding`);
     await page.getByText("0 of 9 steps complete").waitFor();
+    await expectAccessible(page, "onboarding");
 
     // The selfie: camera, preview, saved; the private record shows it back.
     await task(page, "Onboarding selfie").click();
@@ -116,6 +118,7 @@ describeInChromium("a new nurse's onboarding in a browser, on the local server",
     await task(page, "HIPAA privacy policy").click();
     await page.getByRole("button", { name: "Review this requirement" }).click();
     await page.getByText("Version 3").waitFor();
+    await expectAccessible(page, "requirement");
     await page.getByRole("button", { name: "Save acknowledgment" }).click();
     await page.getByText("Read the document and confirm your acknowledgment.").waitFor();
     await page.getByRole("checkbox", { name: "I have read and acknowledge this document" }).click();
@@ -124,6 +127,7 @@ describeInChromium("a new nurse's onboarding in a browser, on the local server",
 
     // The quiz: a wrong answer scores, the right ones pass.
     await page.getByRole("button", { name: "Open training: Cold chain basics" }).click();
+    await expectAccessible(page, "training guide");
     await page.getByRole("button", { name: "Check my answers" }).click();
     expect(await page.getByText("Choose an answer for this question.").count()).toBe(2);
     await page.getByRole("radio", { name: "2°C to 8°C" }).click();

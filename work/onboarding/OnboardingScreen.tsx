@@ -89,7 +89,7 @@ function TaskRow({ task, first, onPress }: { task: OnboardingTask; first: boolea
   return (
     <Pressable
       role="button"
-      aria-label={`${task.label}, ${look.label}`}
+      aria-label={`${task.label}, ${line}`}
       onPress={onPress}
       style={[
         styles.task,
@@ -97,12 +97,14 @@ function TaskRow({ task, first, onPress }: { task: OnboardingTask; first: boolea
       ]}
     >
       <Icon name={look.icon} color={colors[look.tone]} />
-      <View style={styles.grow}>
+      {/* One text, so the spoken name reads what the row shows. */}
+      <Txt style={styles.grow}>
         <Txt variant="label">{task.label}</Txt>
+        {"\n"}
         <Txt variant="small" tone={look.tone === "danger" ? "danger" : "secondary"}>
           {line}
         </Txt>
-      </View>
+      </Txt>
       <Icon name="chevron-forward" size={18} color={colors.muted} />
     </Pressable>
   );
