@@ -2,7 +2,7 @@
 // against drawing the same number of plain text cells in a bare react-native-web page, in the same run.
 import { mkdir, rm, writeFile } from "node:fs/promises";
 import { join, resolve } from "node:path";
-import type { Browser } from "playwright-core";
+import type { Browser, Page } from "playwright-core";
 import { build } from "vite";
 import { found, launchChromium } from "../e2e/chromium";
 import { ensurePageBuilt, PAGE_ROOT } from "../e2e/page-build";
@@ -89,11 +89,7 @@ interface Sample {
   cells: number;
 }
 
-async function timed(
-  browser: Browser,
-  open: (page: import("playwright-core").Page) => Promise<void>,
-  opener: string,
-) {
+async function timed(browser: Browser, open: (page: Page) => Promise<void>, opener: string) {
   const context = await browser.newContext({ viewport: VIEWPORT });
   const page = await context.newPage();
   await page.addInitScript(watchGrid, opener);
@@ -133,7 +129,7 @@ async function main(): Promise<number> {
   const bare = await serveStatic(join(work, "bare"), { "Content-Security-Policy": CSP });
   const browser = await launchChromium();
   const conversation = `${server.url}/messages/${demoIds.conversation.portland}`;
-  const openPicker = (page: import("playwright-core").Page) =>
+  const openPicker = (page: Page) =>
     (async () => {
       await page.goto(`${server.url}/login`);
       await signInAs(page, server, nora);
