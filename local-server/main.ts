@@ -5,6 +5,7 @@
 //   --control           open the test hooks under /__control/
 import { parseArgs } from "node:util";
 import { describeOutbox, describeServer } from "./banner";
+import { livedInSeed } from "./lived-in-seed";
 import { createLocalServer } from "./server";
 
 const { values } = parseArgs({
@@ -28,6 +29,7 @@ if (!Number.isFinite(accessTtl) || accessTtl < 1) {
 }
 
 const server = await createLocalServer({
+  seed: livedInSeed,
   port,
   webRoot: values["web-root"],
   accessTtlMs: accessTtl * 1000,

@@ -53,6 +53,14 @@ export interface SeedMessage {
   parent?: string;
   reply_to?: string;
   pinned?: boolean;
+  attachments?: SeedAttachment[];
+  reactions?: { user: string; emoji: string }[];
+}
+
+export interface SeedAttachment {
+  filename: string;
+  content_type: string;
+  bytes: Buffer;
 }
 
 export interface Seed {

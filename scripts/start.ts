@@ -6,6 +6,7 @@ import { readdir, stat } from "node:fs/promises";
 import { join } from "node:path";
 import { parseArgs } from "node:util";
 import { describeOutbox, describeServer } from "../local-server/banner";
+import { livedInSeed } from "../local-server/lived-in-seed";
 import { createLocalServer } from "../local-server/server";
 import { helperProgram } from "./build-engine";
 import { electronBinary } from "./electron-binary";
@@ -60,6 +61,7 @@ async function main(): Promise<void> {
   }
   const root = process.cwd();
   const server = await createLocalServer({
+    seed: livedInSeed,
     port,
     webRoot: join(root, "dist", "web"),
     outbox: (message) => console.log(describeOutbox(message)),
