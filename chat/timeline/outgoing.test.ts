@@ -14,7 +14,11 @@ const own = (n: number, status: OutgoingMessage["status"] = "sending"): Outgoing
 describe("the outgoing queue beside the server's rows", () => {
   it.each([
     ["no queue", [], ["m00001", "m00002"]],
-    ["queued sends after the server's rows, in queue order", [own(5), own(4)], ["m00001", "m00002", "local-c5", "local-c4"]],
+    [
+      "queued sends after the server's rows, in queue order",
+      [own(5), own(4)],
+      ["m00001", "m00002", "local-c5", "local-c4"],
+    ],
     ["a send the server holds shows once, as the server's row", [own(2)], ["m00001", "m00002"]],
   ])("%s", (_name, queue, ids) => {
     const server = [chatMessage(2, { author: ANA }), chatMessage(1)];
