@@ -429,6 +429,7 @@ function Timeline({ conversation, thread: threadId, onThread, onCloseThread }: C
         )
       ) : (
         <TimelineList
+          label={thread ? "Thread messages" : "Messages"}
           items={items}
           position={draft.position}
           controls={controls}

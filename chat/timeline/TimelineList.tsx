@@ -42,6 +42,8 @@ export interface TimelineControls {
 }
 
 export interface TimelineListProps {
+  /** What the list is, for screen readers. */
+  label: string;
   items: readonly ListItem[];
   /** The saved place this timeline was left at, if any. */
   position: TimelinePosition | undefined;
@@ -61,6 +63,7 @@ interface ScrollableRef {
 }
 
 export function TimelineList({
+  label,
   items,
   position,
   controls,
@@ -258,7 +261,7 @@ export function TimelineList({
   }, [range, report, getScrollElement]);
 
   return (
-    <View style={local.frame}>
+    <View style={local.frame} role="log" aria-label={label}>
       <ScrollView
         ref={scroller}
         style={local.scroll}
