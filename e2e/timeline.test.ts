@@ -6,6 +6,7 @@ import { createLocalServer, type LocalServer } from "../local-server/server";
 import { describeInChromium } from "./browser-suite";
 import { launchChromium } from "./chromium";
 import { ensurePageBuilt, PAGE_ROOT } from "./page-build";
+import { expectAccessible } from "./accessibility";
 import { signInAs } from "./sign-in-steps";
 import type { Browser } from "playwright-core";
 
@@ -34,7 +35,7 @@ describeInChromium("the conversation timeline in a browser, on the local server"
     await signInAs(page, server, NURSE);
     await page.getByRole("heading", { name: "Hey, Nora." }).waitFor();
     await page.goto(`${server.url}/messages?conversation=${conversation}`);
-    await page.getByRole("textbox", { name: "Message" }).waitFor();
+    await page.getByRole("textbox", { name: "Write a message" }).waitFor();
     return { page, requests };
   }
 
@@ -44,10 +45,10 @@ describeInChromium("the conversation timeline in a browser, on the local server"
 
   it("shows three quick sends in order, each becoming the server's row without a duplicate", async () => {
     const { page, requests } = await openConversation(demoIds.conversation.noraTheo);
-    const field = page.getByRole("textbox", { name: "Message" });
+    const field = page.getByRole("textbox", { name: "Write a message" });
     for (const text of ["First of three", "Second of three", "Third of three"]) {
       await field.fill(text);
-      await field.press("Enter");
+      await page.getByRole("button", { name: "Send", exact: true }).click();
     }
     const bodies = page.getByRole("log").getByText(/^(First|Second|Third) of three$/);
     await expect
@@ -73,9 +74,9 @@ describeInChromium("the conversation timeline in a browser, on the local server"
         body: JSON.stringify({ detail: "Welk is busy right now. Please try again." }),
       });
     });
-    const field = page.getByRole("textbox", { name: "Message" });
+    const field = page.getByRole("textbox", { name: "Write a message" });
     await field.fill("Covering Thursday, yes.");
-    await field.press("Enter");
+    await page.getByRole("button", { name: "Send", exact: true }).click();
     await page.getByText("Welk is busy right now. Please try again.").waitFor();
     await page.getByRole("link", { name: "Retry sending message" }).click();
     await expect.poll(() => page.getByRole("img", { name: "Sending" }).count()).toBe(0);
@@ -96,6 +97,7 @@ describeInChromium("the conversation timeline in a browser, on the local server"
     await page.mouse.wheel(0, -1500);
     const latest = page.getByRole("button", { name: "Jump to latest messages" });
     await latest.waitFor();
+    await expectAccessible(page, "conversation timeline");
     const before = marks().length;
     // The timeline's next poll brings the new message; the view stays where the user is.
     const arrived = page.waitForResponse(
@@ -119,12 +121,14 @@ describeInChromium("the conversation timeline in a browser, on the local server"
     await page.context().close();
   });
 
-  it("answers a blank send with its sentence and sends nothing", async () => {
+  it("sends nothing for a draft of blanks", async () => {
     const { page, requests } = await openConversation(demoIds.conversation.noraTheo);
-    const field = page.getByRole("textbox", { name: "Message" });
+    const field = page.getByRole("textbox", { name: "Write a message" });
     await field.fill("   ");
-    await page.getByRole("button", { name: "Send message" }).click();
-    await page.getByText("Write a message or attach a file.").waitFor();
+    const send = page.getByRole("button", { name: "Send", exact: true });
+    expect(await send.isDisabled()).toBe(true);
+    await send.click({ force: true });
+    await page.waitForTimeout(300);
     expect(sendsOf(requests)).toHaveLength(0);
     await page.context().close();
   });

@@ -46,7 +46,7 @@ export const MessageRow = memo(function MessageRow({
 
   const time = (
     <View style={local.time}>
-      <Txt variant="small" style={{ color: own ? colors.messageOwnForeground : colors.muted, opacity: 0.85 }}>
+      <Txt variant="small" style={{ color: own ? colors.messageOwnForeground : colors.secondary }}>
         {messageTime(message.created)}
         {message.edited_at ? " · edited" : ""}
       </Txt>

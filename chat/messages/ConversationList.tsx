@@ -1,22 +1,20 @@
 // The column of the user's conversations: header, filter, the rows of every loaded page and "Load more".
 import { useState } from "react";
-import { FlatList, Pressable, StyleSheet, TextInput, View } from "react-native";
+import { FlatList, StyleSheet, TextInput, View } from "react-native";
 import { useSession } from "../../core/session";
 import { hasBlockingQueryError } from "../../core/query-errors";
-import type { Conversation } from "../../messaging/chat-queries";
 import { Button } from "../../ui/kit/Button";
 import { Empty } from "../../ui/kit/Empty";
 import { ErrorState } from "../../ui/kit/ErrorState";
-import { Icon, type IconName } from "../../ui/kit/Icon";
+import { Icon } from "../../ui/kit/Icon";
 import { Loading } from "../../ui/kit/Loading";
 import { useNavigationInset } from "../../ui/kit/navigation";
 import { radius, spacing } from "../../ui/kit/palette";
 import { styles } from "../../ui/kit/styles";
 import { useTheme } from "../../ui/kit/theme";
 import { Txt } from "../../ui/kit/Txt";
-import { UnreadBadge } from "../../ui/kit/UnreadBadge";
-import { PersonAvatar } from "../../ui/media/PersonAvatar";
-import { conversationName, otherParticipant } from "./conversation-name";
+import { conversationName } from "./conversation-name";
+import { ConversationRow } from "./ConversationRow";
 import type { useConversations } from "./use-conversations";
 
 export interface ConversationListProps {
@@ -26,40 +24,8 @@ export interface ConversationListProps {
   onPreload: (conversation: string) => void;
 }
 
-export function kindLine(conversation: Conversation, ownOffice: string | undefined): string {
-  const kind =
-    conversation.kind === "office"
-      ? conversation.office?.id === ownOffice
-        ? "YOUR OFFICE"
-        : "OFFICE CHAT"
-      : conversation.kind === "company"
-        ? "COMPANY ANNOUNCEMENTS"
-        : conversation.kind === "private"
-          ? "PRIVATE CHANNEL"
-          : conversation.kind === "group"
-            ? "GROUP"
-            : "DIRECT MESSAGE";
-  return conversation.muted ? `${kind} · MUTED` : kind;
-}
-
-export function previewLine(conversation: Conversation): string {
-  const latest = conversation.latest_message;
-  if (latest?.deleted) return "Message removed";
-  if (latest?.encrypted) return "Encrypted message";
-  if (latest?.body) return latest.body;
-  return conversation.kind === "company" ? "News from across Ziltor" : "Start a conversation";
-}
-
-export const tileIcon = (conversation: Conversation): IconName =>
-  conversation.kind === "private"
-    ? "lock-closed-outline"
-    : conversation.kind === "company"
-      ? "megaphone-outline"
-      : "grid-outline";
-
 export function ConversationList({ list, selected, onOpen, onPreload }: ConversationListProps) {
   const { account } = useSession();
-  const { colors } = useTheme();
   const inset = useNavigationInset();
   const [filter, setFilter] = useState("");
   const self = account!.user.id;
@@ -94,55 +60,16 @@ export function ConversationList({ list, selected, onOpen, onPreload }: Conversa
         data={rows}
         keyExtractor={(conversation) => conversation.id}
         contentContainerStyle={{ paddingBottom: inset + spacing.md }}
-        renderItem={({ item }) => {
-          const name = conversationName(item, self);
-          const other = otherParticipant(item, self);
-          const active = item.id === selected;
-          const unread = item.unread_count > 0;
-          return (
-            <Pressable
-              role="button"
-              aria-label={`Open ${name}`}
-              aria-selected={active}
-              onPress={() => onOpen(item.id)}
-              onPressIn={() => onPreload(item.id)}
-              onHoverIn={() => onPreload(item.id)}
-              onFocus={() => onPreload(item.id)}
-              style={({ pressed, hovered }: { pressed: boolean; hovered?: boolean }) => [
-                local.row,
-                {
-                  backgroundColor: active
-                    ? colors.accent
-                    : pressed || hovered
-                      ? colors.background
-                      : undefined,
-                },
-              ]}
-            >
-              {other ? (
-                <PersonAvatar person={other} size={44} />
-              ) : (
-                <View style={[local.tile, { backgroundColor: colors.accent }]}>
-                  <Icon name={tileIcon(item)} size={20} color={colors.primary} />
-                </View>
-              )}
-              <View style={local.rowText}>
-                <View style={styles.spread}>
-                  <Txt variant="label" numberOfLines={1} style={local.name}>
-                    {name}
-                  </Txt>
-                  {unread ? <UnreadBadge count={item.unread_count} /> : null}
-                </View>
-                <Txt variant="small" numberOfLines={1} tone={unread ? "foreground" : "muted"}>
-                  {previewLine(item)}
-                </Txt>
-                <Txt variant="eyebrow" tone="muted" style={local.kind}>
-                  {kindLine(item, account!.user.office?.id)}
-                </Txt>
-              </View>
-            </Pressable>
-          );
-        }}
+        renderItem={({ item }) => (
+          <ConversationRow
+            conversation={item}
+            self={self}
+            ownOffice={account!.user.office?.id}
+            active={item.id === selected}
+            onOpen={onOpen}
+            onPreload={onPreload}
+          />
+        )}
         ListEmptyComponent={
           <Empty
             title="Your welk is here."
