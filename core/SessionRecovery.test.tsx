@@ -3,9 +3,16 @@ import { MemoryRouter, Route, Routes, useSearchParams } from "react-router";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { json } from "./testing/fake-fetch";
 import { elapse, fakeWorkspace } from "./testing/fake-session";
+import { useNavigationOutsideScreens } from "../ui/frame/routing";
 import { SessionRecovery } from "./SessionRecovery";
 
 let workspace: ReturnType<typeof fakeWorkspace>;
+
+/** The root layout's part here: lending the router's navigation to work outside the screens. */
+function Navigation() {
+  useNavigationOutsideScreens();
+  return null;
+}
 
 function Login() {
   const [params] = useSearchParams();
@@ -15,6 +22,7 @@ function Login() {
 async function showRecovery(retry = () => {}) {
   workspace.mount(
     <MemoryRouter initialEntries={["/"]}>
+      <Navigation />
       <Routes>
         <Route
           path="/"

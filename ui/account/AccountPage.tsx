@@ -1,7 +1,7 @@
 import type { ReactNode } from "react";
 import { StyleSheet, View } from "react-native";
 import { SafeAreaView } from "react-native-safe-area-context";
-import { Navigate, useNavigate } from "react-router";
+import { useNavigate } from "react-router";
 import { SessionRecovery } from "../../core/SessionRecovery";
 import { useSession } from "../../core/session";
 import { IconButton } from "../kit/IconButton";
@@ -10,6 +10,7 @@ import { Page } from "../kit/Page";
 import { useTheme } from "../kit/theme";
 import { Txt } from "../kit/Txt";
 import { Unavailable } from "../kit/Unavailable";
+import { SignInRedirect } from "../frame/SignInRedirect";
 
 export interface AccountPageProps {
   title: string;
@@ -33,7 +34,7 @@ export function AccountPage({ title, subtitle, capability, children }: AccountPa
     );
   }
   if (error) return <SessionRecovery error={error} retry={retry} />;
-  if (!account) return <Navigate to="/login" replace />;
+  if (!account) return <SignInRedirect />;
   if (capability && !account.membership.capabilities.includes(capability)) {
     return (
       <View role="main" style={[styles.fill, styles.centred, { backgroundColor: colors.background }]}>

@@ -123,6 +123,26 @@ describe("ProfileScreen", () => {
     expect(app.where()).toBe("/login");
   });
 
+  it.each([
+    ["confirmed", () => new Response(null, { status: 204 }), "/login"],
+    [
+      "the server cannot confirm",
+      () => json(500, {}),
+      `/login?${new URLSearchParams({
+        notice: "Signed out on this device. Welk could not confirm session revocation with the server.",
+      })}`,
+    ],
+  ])(
+    "signs out to the sign-in screen when %s, carrying any failure as its notice",
+    async (_, answer, where) => {
+      workspace.answers["me/logout/"] = answer;
+      const app = await openApp("/profile");
+      await press("Sign out");
+      expect(workspace.requestsTo("me/logout/")).toHaveLength(1);
+      expect(app.where()).toBe(where);
+    },
+  );
+
   it("toggles the theme from its card", async () => {
     await openApp("/profile");
     const before = screen.getByText(/^(Midnight|Daylight) appearance$/).textContent;

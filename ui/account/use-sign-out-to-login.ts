@@ -1,8 +1,7 @@
 import { useState } from "react";
-import { useNavigate } from "react-router";
 import { useSession } from "../../core/session";
 import { messageOf } from "../kit/failure-message";
-import { routeTo } from "../frame/routing";
+import { replaceRouteAfter } from "../frame/routing";
 
 /**
  * Signs out and replaces the route with the sign-in screen; a failed sign-out still lands there, its
@@ -10,17 +9,18 @@ import { routeTo } from "../frame/routing";
  */
 export function useSignOutToLogin(): { signingOut: boolean; signOutToLogin: () => void } {
   const { signOut } = useSession();
-  const navigate = useNavigate();
   const [signingOut, setSigningOut] = useState(false);
   const signOutToLogin = () => {
     if (signingOut) return;
     setSigningOut(true);
-    signOut().then(
-      () => navigate("/login", { replace: true }),
-      (failure: unknown) => {
-        const notice = messageOf(failure, "Sign-out could not finish. Please try again.");
-        navigate(routeTo({ pathname: "/login", params: { notice } }), { replace: true });
-      },
+    replaceRouteAfter(() =>
+      signOut().then(
+        () => "/login",
+        (failure: unknown) => {
+          const notice = messageOf(failure, "Sign-out could not finish. Please try again.");
+          return { pathname: "/login", params: { notice } };
+        },
+      ),
     );
   };
   return { signingOut, signOutToLogin };

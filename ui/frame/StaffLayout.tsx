@@ -1,7 +1,7 @@
 import type { ReactNode } from "react";
 import { Platform, Pressable, StyleSheet, useWindowDimensions, View, type ViewStyle } from "react-native";
 import { SafeAreaView, useSafeAreaInsets } from "react-native-safe-area-context";
-import { Navigate, Outlet, useLocation, useNavigate } from "react-router";
+import { Outlet, useLocation, useNavigate } from "react-router";
 import { SessionRecovery } from "../../core/SessionRecovery";
 import type { SessionAccount } from "../../core/account";
 import { useSession } from "../../core/session";
@@ -18,6 +18,7 @@ import { useTheme } from "../kit/theme";
 import { Txt } from "../kit/Txt";
 import { badgeCount, UnreadBadge } from "../kit/UnreadBadge";
 import { ZtLogo } from "../kit/ZtLogo";
+import { SignInRedirect } from "./SignInRedirect";
 
 export const WIDE_STAFF_MIN_WIDTH = 1000;
 const SIDEBAR_WIDTH = 236;
@@ -256,7 +257,7 @@ export function StaffLayout() {
   }
   if (session.error) return <SessionRecovery error={session.error} retry={session.retry} />;
   const { account } = session;
-  if (!account) return <Navigate to="/login" replace />;
+  if (!account) return <SignInRedirect />;
 
   return (
     <SafeAreaView

@@ -29,19 +29,37 @@ export function useRouteParams(): Record<string, string> {
 }
 
 let navigator: NavigateFunction | undefined;
+/** Set while `replaceRouteAfter` runs, until the route has changed. */
+let exitUnderWay = false;
 
-/** Lends the router's navigation to `openConversation`; mounted once, by the root layout. */
+/** Lends the router's navigation to code outside the screens; mounted once, by the root layout. */
 export function useNavigationOutsideScreens(): void {
   const navigate = useNavigate();
+  const location = useLocation();
   useEffect(() => {
     navigator = navigate;
     return () => {
       if (navigator === navigate) navigator = undefined;
     };
   }, [navigate]);
+  useEffect(() => {
+    exitUnderWay = false;
+  }, [location]);
 }
 
 /** Pushes the conversation (or thread) onto the navigation stack. */
 export function openConversation(conversation: string, thread?: string | null): void {
   navigator?.(routeTo(conversationHref(conversation, thread)));
 }
+
+/**
+ * Replaces the current route with where `work` ends, for work that outlives the screen that started it (a
+ * sign-out unmounts its page as the session ends). Until the route changes, `SignInRedirect` holds back, so
+ * a bare "/login" never overtakes the route `work` gives.
+ */
+export function replaceRouteAfter(work: () => Promise<RouteValue | string>): void {
+  exitUnderWay = true;
+  void work().then((value) => navigator?.(routeTo(value), { replace: true }));
+}
+
+export const exitIsUnderWay = (): boolean => exitUnderWay;

@@ -172,6 +172,23 @@ describe("useChatPhoto", () => {
     expect(server.count("b")).toBe(1);
   });
 
+  it("keeps an image on screen past its time to live, through other keys' changes and fresh loaders", async () => {
+    const server = downloads();
+    let now = 0;
+    const timed = new PreviewCache({ ttl: 1000, now: () => now });
+    const { result, rerender } = renderHook(({ load }) => useChatPhoto("p1", load, undefined, true, timed), {
+      initialProps: { load: server.load("p1") },
+    });
+    server.latest("p1").resolve(new Blob(["jpeg"]));
+    await waitFor(() => expect(result.current.image?.uri).toBe("blob:test/1"));
+    now = 5000;
+    act(() => timed.invalidate("another photo"));
+    rerender({ load: server.load("p1") });
+    await act(async () => {});
+    expect(result.current.image?.uri).toBe("blob:test/1");
+    expect([server.count("p1"), revoked]).toEqual([1, []]);
+  });
+
   it("releases its hold when the view goes away", async () => {
     const server = downloads();
     const small = new PreviewCache({ count: 0 });

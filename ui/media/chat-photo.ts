@@ -1,7 +1,7 @@
-import { useCallback, useLayoutEffect, useState, useSyncExternalStore } from "react";
+import { useCallback, useLayoutEffect, useRef, useState, useSyncExternalStore } from "react";
 import { AppState } from "react-native";
 import { abortError, isAbortError } from "../../core/abort";
-import { chatPhotoCache, type PreviewCache, type PreviewImage } from "./preview-cache";
+import { chatPhotoCache, type PreviewCache, type PreviewHandle, type PreviewImage } from "./preview-cache";
 
 /** An image for the cache from a downloaded body; the type is the body's own on the web. */
 export async function prepareChatPhoto(
@@ -51,12 +51,25 @@ export function useChatPhoto(
   );
   const active = useSyncExternalStore(subscribeToActivity, isActive);
   const [shown, setShown] = useState<Shown | undefined>(undefined);
+  // The hold of the last acquire. It is released only after the next acquire, so an image still on
+  // screen is never idle in between, where it could expire and be loaded again.
+  const held = useRef<PreviewHandle | null>(null);
+  const release = () => {
+    held.current?.release();
+    held.current = null;
+  };
+  useLayoutEffect(() => release, []);
 
   // Before paint, so that an image the cache already holds never flashes its placeholder first.
   useLayoutEffect(() => {
-    if (!enabled || !active) return undefined;
+    if (!enabled || !active) {
+      release();
+      return undefined;
+    }
     let current = true;
     const handle = cache.acquire(key, async (signal) => prepareChatPhoto(await load(signal), signal, type));
+    release();
+    held.current = handle;
     // A caller's fresh loader on every render must not turn into a fresh state on every render.
     setShown((shown) =>
       shown?.key === key && shown.revision === revision && shown.image === handle.value && !shown.error
@@ -76,7 +89,6 @@ export function useChatPhoto(
     );
     return () => {
       current = false;
-      handle.release();
     };
   }, [cache, key, load, type, enabled, active, revision]);
 
