@@ -5,6 +5,7 @@ import type { IncomingMessage } from "node:http";
 import type { OutboxMessage } from "./auth";
 import { randomUUID } from "node:crypto";
 import { postMessage } from "./chat";
+import { encryptionControl, type EncryptionControl } from "./encryption-control";
 import type { EventHub } from "./events";
 import { HttpError, isObject, notFound, ok, readJson, type Reply } from "./http";
 import { account, messageRecord } from "./records";
@@ -22,7 +23,7 @@ export interface AccountPatch {
   removePhoto?: boolean;
 }
 
-export interface Control {
+export interface Control extends EncryptionControl {
   /** Posts as the account with this e-mail; answers the message as its author sees it. */
   postMessage: (input: { as: string; conversation: string; body: string; parent?: string }) => unknown;
   /** Makes access tokens (all, or one account's) expire now; answers how many did. */
@@ -66,6 +67,7 @@ export function createControl(
   };
 
   return {
+    ...encryptionControl(store),
     postMessage({ as, conversation, body, parent }) {
       const author = userFor(as);
       const { message } = postMessage(store, author, { conversation, body, parent, client_id: randomUUID() });
@@ -133,6 +135,8 @@ export async function controlRequest(
     case "update-account":
       if (!isObject(body.patch)) throw new HttpError(400, { patch: ["This field is required."] });
       return ok(control.updateAccount(email ?? "", body.patch as AccountPatch));
+    case "decide-recovery":
+      return ok({ status: control.decideRecovery(String(body.request ?? ""), body.approve !== false) });
     default:
       throw notFound();
   }

@@ -60,3 +60,9 @@ export function signingPair(): SigningPair {
 export function encryptionPublicKey(): string {
   return rawPublic(generateKeyPairSync("x25519").publicKey);
 }
+
+/** Canonical JSON: top-level keys in ascending code-unit order, nested values as they are. */
+export function canonicalJson(record: Record<string, unknown>): string {
+  const keys = Object.keys(record).sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
+  return `{${keys.map((key) => `${JSON.stringify(key)}:${JSON.stringify(record[key])}`).join(",")}}`;
+}

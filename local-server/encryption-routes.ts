@@ -1,10 +1,16 @@
 // Every route under encryption/, over the encryption records that belong to the server's store.
 import { recoveryConfigurationRoutes } from "./encryption";
+import { deviceRoutes } from "./encryption-devices";
+import { recoveryRequestRoutes } from "./encryption-requests";
 import { encryptionOf } from "./encryption-store";
 import type { Route } from "./router";
 import type { Store } from "./store";
 
 export function encryptionRoutes(store: Store): Route[] {
   const encryption = encryptionOf(store);
-  return [...recoveryConfigurationRoutes(store, encryption)];
+  return [
+    ...recoveryConfigurationRoutes(store, encryption),
+    ...recoveryRequestRoutes(store, encryption),
+    ...deviceRoutes(store, encryption),
+  ];
 }

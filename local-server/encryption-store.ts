@@ -19,10 +19,56 @@ export interface CompanyKeyRow {
   revoked_at: string | null;
 }
 
+export type RecoveryStatus = "unverified" | "pending" | "approved" | "rejected" | "completed";
+export type RecoveryAction = "proved" | "completed" | "approved" | "rejected";
+
+export interface RecoveryRequestRow {
+  id: string;
+  user: string;
+  device_id: string;
+  encryption_public_key: string;
+  signing_public_key: string;
+  reason: string;
+  status: RecoveryStatus;
+  created: string;
+  expires_at: string;
+  /** Base64 of the canonical JSON of each action's statement, as devices and custodians sign it. */
+  statements: Partial<Record<RecoveryAction, string>>;
+  approved_key: string | null;
+  approval_signature: string | null;
+}
+
+/** An enrolled device, as its certificate hands it out. */
+export interface DeviceRow {
+  id: string;
+  user: string;
+  label: string;
+  credential: string;
+  encryption_public_key: string;
+  signing_public_key: string;
+  approval: string;
+  approval_signature: string;
+  request: string;
+  created: string;
+  revoked_at: string | null;
+}
+
+export interface KeyPackageRow {
+  id: string;
+  device_id: string;
+  public_key: string;
+  signature: string;
+  claimed: boolean;
+}
+
 export interface EncryptionStore {
   installation: string;
   custodians: Set<string>;
   companyKeys: Map<string, CompanyKeyRow>;
+  requests: Map<string, RecoveryRequestRow>;
+  devices: Map<string, DeviceRow>;
+  /** Each device's uploaded one-time key packages, oldest first. */
+  packages: Map<string, KeyPackageRow[]>;
   /**
    * The seeded custodian key's signing half, so tests and demonstrations can approve a device as a
    * custodian would. Made fresh at every start and held only here; no route can reach it.
@@ -81,6 +127,9 @@ function createEncryptionStore(store: Store): EncryptionStore {
     custodians: new Set(owner ? [custodian] : []),
     companyKeys: new Map(owner ? [[row.id, row]] : []),
     demoCustodian: { key: row.id, signer },
+    requests: new Map(),
+    devices: new Map(),
+    packages: new Map(),
   };
 }
 

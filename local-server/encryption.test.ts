@@ -89,6 +89,7 @@ describe("registering a custodian key", () => {
     ["another installation", () => vaultKey(randomUUID())],
     ["another account", () => vaultKey(INSTALLATION, demoIds.user.nurse)],
     ["a changed label", () => ({ ...vaultKey(), label: "Someone else recovery key" })],
+    ["a key another key signed", () => ({ ...vaultKey(), signature: vaultKey().signature })],
   ])("refuses a key signed for %s", async (_name, make) => {
     const token = (await signIn(server, dana)).access;
     const answer = await call(server, "POST", "encryption/recovery/enroll-key/", { token, body: make() });

@@ -1,6 +1,9 @@
 import type {
   CommandResults,
+  CompanyKey,
+  DeviceCertificate,
   DeviceKeys,
+  KeyPackage,
   ListableNamespace,
   MessagingCommand,
   MessagingOperation,
@@ -15,10 +18,23 @@ import type {
 } from "../core/chat-encryption";
 import type { OffsetPage } from "../core/paging";
 import type { SessionAccount } from "../core/account";
+import { segment } from "../core/service-paths";
 import { PriorityWorkQueue, SharedChatWork } from "./chat-work";
-import { base64Text, textBase64 } from "./engine-encoding";
+import {
+  packetStatement,
+  type EngineCiphertext,
+  type EventPacket,
+  type PacketFields,
+} from "./content/signed-packet";
+import { base64Text, canonical, textBase64 } from "./engine-encoding";
 import { deviceStorage, messagingPointer, nativeEncryption, POINTER_OPTIONS } from "./engine-access";
-import { recoveryService, type RecoveryConfiguration } from "./recovery/recovery-api";
+import {
+  recoveryAction,
+  recoveryService,
+  type RecoveryActionName,
+  type RecoveryConfiguration,
+  type RecoveryRequest,
+} from "./recovery/recovery-api";
 
 export const SIGN_IN_CHANGED = "Your Welk sign-in changed.";
 export const SET_UP_DEVICE =
@@ -26,6 +42,15 @@ export const SET_UP_DEVICE =
 
 /** The engine answers at most this many entries to one `list`. */
 const LIST_PAGE = 100;
+/** The server should hold at least this many of this device's key packages; a top-up makes a batch. */
+export const KEY_PACKAGE_FLOOR = 5;
+export const KEY_PACKAGE_BATCH = 10;
+export const DEVICE_LABEL = "Welk device";
+const KEY_PACKAGE_UPLOAD = "key-package-upload";
+
+export interface KeyPackageStock {
+  remaining: number;
+}
 
 export function signInChanged(): Error {
   return new Error(SIGN_IN_CHANGED);
@@ -189,6 +214,62 @@ export class EncryptionService implements ChatEncryption {
     return JSON.parse(text) as CommandResults[O];
   }
 
+  /** The company recovery keys the engine trusts. */
+  trustedKeys(): Promise<CompanyKey[]> {
+    return this.command({ operation: "trustedKeys" });
+  }
+
+  /** Makes the engine trust exactly these company keys, in the order every send gives them. */
+  async trustCompanyKeys(keys: readonly CompanyKey[]): Promise<void> {
+    await this.command({ operation: "trust", keys: companyKeyList(keys) });
+  }
+
+  /** Creates the identity if needed, opens a recovery request for it and proves it. */
+  async requestDevice(reason: string): Promise<RecoveryRequest> {
+    const keys = await this.deviceKeys(true);
+    const recovery = recoveryService(this.api);
+    const request = await recovery.create(keys, reason);
+    const signature = await this.proof(request, "proved");
+    return recovery.prove(request.id, signature);
+  }
+
+  /** This device's signature of the request's statement for `name`, once the engine found it as expected. */
+  async proof(request: RecoveryRequest, name: RecoveryActionName): Promise<string> {
+    const config = await this.configuration();
+    const expected = JSON.parse(recoveryAction(config.installation, request, name));
+    const statement = request.statements[name] ?? "";
+    return this.command({ operation: "proof", statement, expected });
+  }
+
+  /** Enrolls this device for its approved recovery request and offers its first key packages. */
+  async enroll(request: RecoveryRequest): Promise<DeviceCertificate> {
+    const signature = await this.proof(request, "completed");
+    const record = await this.api.request<DeviceCertificate>("encryption/devices/", {
+      method: "POST",
+      body: { request_id: request.id, label: DEVICE_LABEL, signature },
+    });
+    await this.command({ operation: "verifyDevices", devices: [record] });
+    await this.write("enrollment", record);
+    await this.replenish();
+    return record;
+  }
+
+  /** Keeps the server's stock of this device's key packages at the floor or above. */
+  async replenish(): Promise<void> {
+    const device = await this.deviceKeys();
+    const path = `encryption/devices/${segment(device.key_id)}/key-packages/`;
+    // A batch the engine made is posted again before any other, so no made batch is ever lost.
+    let batch = await this.read<KeyPackage[]>(KEY_PACKAGE_UPLOAD);
+    if (!batch) {
+      const stock = await this.api.request<KeyPackageStock>(path);
+      if (stock.remaining >= KEY_PACKAGE_FLOOR) return;
+      batch = await this.command({ operation: "packages", count: KEY_PACKAGE_BATCH });
+      await this.write(KEY_PACKAGE_UPLOAD, batch);
+    }
+    await this.api.request(path, { method: "POST", body: { packages: batch } });
+    await this.write(KEY_PACKAGE_UPLOAD, null);
+  }
+
   /** A value of the page's own namespace of the engine store, or null. */
   async read<T = unknown>(key: string): Promise<T | null> {
     const value = await this.command({ operation: "read", namespace: "app", key });
@@ -214,6 +295,26 @@ export class EncryptionService implements ChatEncryption {
       if (page.length < LIST_PAGE) return found;
       after = page.at(-1)!.key;
     }
+  }
+
+  /** The packet for an event: the given fields and the engine's answer, signed by this device. */
+  async signedPacket(fields: PacketFields, answer: EngineCiphertext): Promise<EventPacket> {
+    const config = await this.configuration();
+    const statement = await packetStatement(config.installation, fields, answer);
+    const signature = await this.command({ operation: "sign", statement: base64Text(canonical(statement)) });
+    return {
+      ...fields,
+      ciphertext: answer.ciphertext,
+      ...(answer.welcome !== undefined ? { welcome: answer.welcome } : {}),
+      ...(answer.recovery !== undefined ? { recovery: answer.recovery } : {}),
+      signature,
+    };
+  }
+
+  /** Saves the packet under its client id, then posts it; a later retry posts the saved bytes again. */
+  async postEvent<T = { message?: string }>(packet: EventPacket): Promise<T> {
+    await this.write(`request:${packet.client_id}`, packet);
+    return this.api.request<T>("encryption/events/", { method: "POST", body: packet });
   }
 
   async search(_params: MessageParams, _signal?: AbortSignal): Promise<OffsetPage<MessageRow> | null> {
@@ -250,4 +351,15 @@ export class EncryptionService implements ChatEncryption {
     this.reads.clear(signInChanged());
     this.queue.cancelPending(signInChanged());
   }
+}
+
+/** Company keys as the engine takes them: the three fields it reads, sorted by id. */
+export function companyKeyList(keys: readonly CompanyKey[]): CompanyKey[] {
+  return keys
+    .map(({ id, encryption_public_key, signing_public_key }) => ({
+      id,
+      encryption_public_key,
+      signing_public_key,
+    }))
+    .sort((a, b) => a.id.localeCompare(b.id));
 }
