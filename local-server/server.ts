@@ -12,6 +12,7 @@ import { createEventHub } from "./events";
 import { onboardingRoutes } from "./onboarding";
 import { HttpError, send, sendError } from "./http";
 import { inventoryRoutes } from "./inventory";
+import { supplyRoutes } from "./supplies";
 import { API_PATH, authenticate, compileRoutes, matchRoute } from "./router";
 import { demoPassword } from "./secrets";
 import { demoSeed, type Role, type Seed } from "./seed";
@@ -88,6 +89,7 @@ export async function createLocalServer(options: LocalServerOptions = {}): Promi
     ...scheduled.routes,
     ...inventoryRoutes(store),
     ...onboardingRoutes(store, clock),
+    ...supplyRoutes(store),
     events.route,
   ]);
   const control = createControl(store, tokens, events, sent, clock);
