@@ -175,3 +175,33 @@ describe("routing", () => {
     expect([wrong.status, wrong.headers.get("allow")]).toEqual([405, "GET"]);
   });
 });
+
+describe("the seeded seasons", () => {
+  it.each(["2026-12-26T17:00:00.000Z", "2031-06-02T03:30:00.000Z"])(
+    "are dated from the day the server starts (%s), in the office's zone",
+    async (started) => {
+      const dated = await createLocalServer({ clock: () => Date.parse(started) });
+      try {
+        const me = async (email: string) =>
+          (await call(dated, "GET", "me/", { token: (await signIn(dated, email)).access })).body as {
+            membership: { starts_at: string; ends_at: string; expense_grace_until: string | null };
+          };
+        const { membership } = await me(nora);
+        const days = (time: string) => (Date.parse(time) - Date.parse(started)) / 86_400_000;
+        expect(days(membership.starts_at)).toBeGreaterThan(-50);
+        expect(days(membership.starts_at)).toBeLessThan(-48);
+        expect(days(membership.ends_at)).toBeGreaterThan(147);
+        expect(days(membership.ends_at)).toBeLessThan(148);
+        // The season ends at the last minute of its day in Portland.
+        expect(
+          new Date(membership.ends_at).toLocaleTimeString("en-US", { timeZone: "America/Los_Angeles" }),
+        ).toBe("11:59:00 PM");
+        const closing = (await me(emailOf[demoIds.user.seattleNurse]!)).membership;
+        expect(days(closing.ends_at)).toBeLessThan(0);
+        expect(days(closing.expense_grace_until!)).toBeGreaterThan(0);
+      } finally {
+        await dated.close();
+      }
+    },
+  );
+});

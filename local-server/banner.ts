@@ -33,7 +33,11 @@ export function describeServer(server: LocalServer): string {
   ].join("\n");
 }
 
+/** One line per message sent; the subject once, left out where the text already opens with it. */
 export function describeOutbox(message: OutboxMessage): string {
   const via = message.channel === "sms" ? "Text message" : "E-mail";
-  return `${via} to ${message.to} — ${message.subject}: ${message.text}`;
+  const content = message.text.startsWith(message.subject)
+    ? message.text
+    : `${message.subject}: ${message.text}`;
+  return `${via} to ${message.to} — ${content}`;
 }

@@ -11,6 +11,13 @@ export interface SeedOffice {
   timezone: string;
 }
 
+/** A moment counted from the day the server starts: `day` days later (negative: earlier), at `clock`
+ * ("HH:MM") in the zone of the account's office. */
+export interface SeedMoment {
+  day: number;
+  clock: string;
+}
+
 export interface SeedUser {
   id: string;
   email: string;
@@ -20,9 +27,9 @@ export interface SeedUser {
   office: string | null;
   capabilities: string[];
   state: MembershipState;
-  starts_at: string | null;
-  ends_at: string | null;
-  expense_grace_until: string | null;
+  starts_at: SeedMoment | null;
+  ends_at: SeedMoment | null;
+  expense_grace_until: SeedMoment | null;
   bottom_tabs: string[] | null;
   /** Whether the account starts with a profile photo (a drawn initials badge). */
   photo: boolean;
@@ -99,7 +106,8 @@ export const demoIds = {
 
 const u = demoIds.user;
 const c = demoIds.conversation;
-const season = { starts_at: "2025-09-01T07:00:00.000Z", ends_at: "2026-04-01T06:59:00.000Z" };
+// A season under way: seven weeks in, twenty-one weeks to go, ending at the last minute of its day.
+const season = { starts_at: { day: -49, clock: "00:00" }, ends_at: { day: 147, clock: "23:59" } };
 const nurseCapabilities = [
   "admin_help",
   "messages",
@@ -227,8 +235,8 @@ export const demoSeed: Seed = {
       capabilities: nurseCapabilities,
       state: "expense_grace",
       starts_at: season.starts_at,
-      ends_at: "2025-12-20T07:59:00.000Z",
-      expense_grace_until: "2026-01-15T07:59:00.000Z",
+      ends_at: { day: -5, clock: "23:59" },
+      expense_grace_until: { day: 21, clock: "23:59" },
       bottom_tabs: null,
       photo: true,
       phone: null,

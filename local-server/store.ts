@@ -4,7 +4,9 @@ import { randomUUID } from "node:crypto";
 import { initialsBadge } from "./avatar";
 import { addMember, addRoot } from "./conversation-summary";
 import { hashPassword, type PasswordHash } from "./secrets";
-import type { ConversationKind, Seed, SeedOffice, SeedUser } from "./seed";
+import { DEFAULT_TIMEZONE } from "./records";
+import type { ConversationKind, Seed, SeedMoment, SeedOffice, SeedUser } from "./seed";
+import { addDays, wallTime, zonedInstant } from "./zoned-time";
 
 export type Clock = () => number;
 
@@ -14,7 +16,10 @@ export interface Photo {
   contentType: string;
 }
 
-export interface User extends Omit<SeedUser, "photo"> {
+export interface User extends Omit<SeedUser, "photo" | "starts_at" | "ends_at" | "expense_grace_until"> {
+  starts_at: string | null;
+  ends_at: string | null;
+  expense_grace_until: string | null;
   linkedin_url: string | null;
   features: Record<string, boolean>;
   profileId: string;
@@ -163,10 +168,20 @@ export async function createStore(seed: Seed, clock: Clock, password: string): P
     lastStamp: 0,
   };
   const hash = await hashPassword(password);
+  const start = clock();
   seed.users.forEach((entry, index) => {
     const { photo, ...fields } = entry;
+    const zone = (entry.office && store.offices.get(entry.office)?.timezone) || DEFAULT_TIMEZONE;
+    const moment = (seeded: SeedMoment | null) =>
+      seeded &&
+      new Date(
+        zonedInstant(addDays(wallTime(start, zone).day, seeded.day), seeded.clock, zone),
+      ).toISOString();
     store.users.set(entry.id, {
       ...fields,
+      starts_at: moment(entry.starts_at),
+      ends_at: moment(entry.ends_at),
+      expense_grace_until: moment(entry.expense_grace_until),
       capabilities: [...entry.capabilities],
       bottom_tabs: entry.bottom_tabs && [...entry.bottom_tabs],
       linkedin_url: null,
@@ -183,7 +198,6 @@ export async function createStore(seed: Seed, clock: Clock, password: string): P
         : null,
     });
   });
-  const start = clock();
   const oldest = Math.max(0, ...seed.messages.map((message) => message.minutes_ago));
   for (const entry of seed.conversations) {
     const conversation: Conversation = {
