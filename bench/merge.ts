@@ -1,6 +1,8 @@
 // Timeline merges at 10,000 loaded messages: an older page merged in, and an incremental sync of 50
 // changes, against a naive merge that re-sorts every row, measured in the same run.
-// Goals: at least 10× faster than the naive merge, and under 2 ms per merge.
+// Each round runs 40 merges in a row; its figure is their median, and the rounds of the two merges
+// alternate which goes first. Goals, on the median over rounds: under 2 ms per merge, and at least 10×
+// faster than the naive merge in the same round.
 import { performance } from "node:perf_hooks";
 import type { MessageChanges } from "../core/welk-service";
 import { refreshMessages, type TimelineService } from "../messaging/refresh-messages";
@@ -14,11 +16,12 @@ import {
   type TimelineData,
   type TimelineMessage,
 } from "../messaging/timeline";
+import { createReport, interleaved, median, ratios } from "./support/rounds";
 
 const LOADED = 10_000;
 const PAGE = 30;
 const CHANGES = 50;
-const ROUNDS = 7;
+const ROUNDS = 25;
 const STEPS = 40;
 const CONVERSATION = "0b6f1c52-6a0e-4d5b-9f43-2f7d0c1e9a10";
 const START = Date.UTC(2025, 0, 1);
@@ -142,36 +145,34 @@ for (const name of ["page", "sync"] as const) {
   }
 }
 
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[values.length >> 1] ?? 0;
-const verdict = (met: boolean) => (met ? "goal met" : "GOAL MISSED");
-
 for (const name of ["page", "sync"] as const) {
   await round(ours[name], true);
   await round(naive[name], false);
 }
-const results = {
-  page: { ours: [] as number[], naive: [] as number[] },
-  sync: { ours: [] as number[], naive: [] as number[] },
-};
-for (let index = 0; index < ROUNDS; index += 1) {
-  for (const name of ["page", "sync"] as const) {
-    results[name].ours.push(...(await round(ours[name], true)));
-    results[name].naive.push(...(await round(naive[name], false)));
-  }
+// Each round's figure is the median of its merges; the rounds alternate which merge goes first.
+const results = {} as Record<"page" | "sync", { ours: number[]; naive: number[] }>;
+for (const name of ["page", "sync"] as const) {
+  results[name] = await interleaved(ROUNDS, {
+    ours: async () => median(await round(ours[name], true)),
+    naive: async () => median(await round(naive[name], false)),
+  });
 }
 
-let missed = false;
+const report = createReport();
 for (const [name, label] of [
   ["page", `older page of ${PAGE} into ${LOADED} rows`],
   ["sync", `incremental sync of ${CHANGES} changes over ${LOADED} rows`],
 ] as const) {
-  const oursMs = median(results[name].ours);
-  const naiveMs = median(results[name].naive);
-  const ratio = naiveMs / oursMs;
-  missed ||= ratio < 10 || oursMs >= 2;
-  console.log(
-    `${label}: median ${oursMs.toFixed(3)} ms, naive re-sort ${naiveMs.toFixed(3)} ms, ` +
-      `${ratio.toFixed(1)}× faster (goal ≥ 10×, < 2 ms: ${verdict(ratio >= 10 && oursMs < 2)})`,
+  console.log(`${label}: naive re-sort median ${median(results[name].naive).toFixed(3)} ms`);
+  report.line(`${label}, merge time`, results[name].ours, " ms", { below: 2 }, 3);
+  report.line(
+    `${label}, times faster than the naive merge`,
+    ratios(results[name].naive, results[name].ours),
+    "×",
+    {
+      atLeast: 10,
+    },
+    1,
   );
 }
-process.exitCode = missed ? 1 : 0;
+process.exitCode = report.exitCode();

@@ -1,5 +1,8 @@
-// Start-up cost of the page: the gzip size of the script a fresh load runs and the time to its first
-// rendered frame, each as a ratio against a bare react-native-web page built with the same settings.
+// Start-up cost of the page as a user meets it: the time until the sign-in form is painted with its
+// e-mail field ready for typing, and the gzip size of the script loaded by then, each against a bare
+// react-native-web page's first rendered frame and script, built with the same settings and loaded in the
+// same run. Loads alternate between the two; each figure is the median over rounds.
+// Goals: the form within 1.8× the bare page's first frame, with at most 1.6× its script bytes.
 import { mkdir, rm, writeFile } from "node:fs/promises";
 import { join, resolve } from "node:path";
 import { gzipSync } from "node:zlib";
@@ -8,9 +11,10 @@ import { build } from "vite";
 import { found, launchChromium } from "../e2e/chromium";
 import { serveStatic } from "../e2e/static-server";
 import { CSP } from "../shell/security";
+import { createReport, interleaved, median, ratios } from "./support/rounds";
 
-const SIZE_GOAL = 1.5;
 const RUNS = 15;
+const FORM_FIELD = 'input[aria-label="Work email"]';
 const work = resolve(".e2e-artifacts/bench-page-start");
 
 const BARE_HTML = `<!doctype html>
@@ -32,7 +36,8 @@ createRoot(document.getElementById("root")!).render(
 
 interface Sample {
   scriptGzipBytes: number;
-  firstFrameMillis: number;
+  /** The bare page's first frame, or the frame that first shows the sign-in form's e-mail field. */
+  readyMillis: number;
 }
 
 async function buildPage(root: string, outDir: string): Promise<void> {
@@ -45,36 +50,50 @@ async function buildPage(root: string, outDir: string): Promise<void> {
   });
 }
 
-// Records the moment after the first frame that shows anything inside #root has been painted.
-function markFirstFrame(): void {
+// Records the moment after the frame that first shows what the page is waited for: anything inside #root
+// for the bare page, an enabled e-mail field for the sign-in form.
+// No named inner functions: the bench's compiler would wrap them in a helper the page does not have.
+function markReady(selector: string | null): void {
   const observer = new MutationObserver(() => {
-    if (!document.getElementById("root")?.firstChild) return;
+    const field = selector === null ? null : document.querySelector<HTMLInputElement>(selector);
+    const shown =
+      selector === null
+        ? !!document.getElementById("root")?.firstChild
+        : !!field && !field.disabled && !field.readOnly;
+    if (!shown) return;
     observer.disconnect();
-    // The scripts that had arrived when the first content was committed are the ones it needed.
+    // The scripts that had arrived by then are the ones it needed.
     const loaded = performance.getEntriesByType("resource").map((entry) => entry.name);
     requestAnimationFrame(() =>
       requestAnimationFrame(() => {
-        Object.assign(window, { __firstFrame: performance.now(), __loadedBeforeFirstFrame: loaded });
+        Object.assign(window, { __ready: performance.now(), __loadedBeforeReady: loaded });
       }),
     );
   });
-  observer.observe(document, { childList: true, subtree: true });
+  observer.observe(document, { childList: true, subtree: true, attributes: true });
 }
 
-async function sample(browser: Browser, url: string): Promise<Sample> {
+async function sample(browser: Browser, url: string, selector: string | null): Promise<Sample> {
   const context = await browser.newContext();
   const page = await context.newPage();
   const scripts = new Map<string, Response>();
   page.on("response", (response) => {
     if (response.request().resourceType() === "script") scripts.set(response.url(), response);
   });
-  await page.addInitScript(markFirstFrame);
-  await page.goto(url, { waitUntil: "load" });
-  await page.waitForFunction(() => "__firstFrame" in window);
-  const { firstFrameMillis, loaded } = await page.evaluate(() => {
-    const marks = window as unknown as { __firstFrame: number; __loadedBeforeFirstFrame: string[] };
-    return { firstFrameMillis: marks.__firstFrame, loaded: marks.__loadedBeforeFirstFrame };
+  await page.addInitScript(markReady, selector);
+  await page.goto(url, { waitUntil: "commit" });
+  await page.waitForFunction(() => "__ready" in window);
+  const { readyMillis, loaded } = await page.evaluate(() => {
+    const marks = window as unknown as { __ready: number; __loadedBeforeReady: string[] };
+    return { readyMillis: marks.__ready, loaded: marks.__loadedBeforeReady };
   });
+  if (selector !== null) {
+    // The form must take what is typed into it, or its frame proves nothing.
+    await page.locator(selector).pressSequentially("nurse");
+    const typed = await page.locator(selector).inputValue();
+    if (typed !== "nurse") throw new Error("The sign-in form did not take typing.");
+  }
+  await page.waitForLoadState("load");
   const sizes = await Promise.all(
     [...scripts]
       .filter(([address]) => loaded.includes(address))
@@ -82,13 +101,7 @@ async function sample(browser: Browser, url: string): Promise<Sample> {
   );
   const scriptGzipBytes = sizes.reduce((sum, size) => sum + size, 0);
   await context.close();
-  return { scriptGzipBytes, firstFrameMillis };
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
+  return { scriptGzipBytes, readyMillis };
 }
 
 async function main(): Promise<number> {
@@ -108,36 +121,48 @@ async function main(): Promise<number> {
   const page = await serveStatic(join(work, "page"), policy);
   const bare = await serveStatic(join(work, "bare"), policy);
   const browser = await launchChromium();
-  const pageSamples: Sample[] = [];
-  const bareSamples: Sample[] = [];
+  let samples: { form: Sample[]; bare: Sample[] };
   try {
-    await sample(browser, page.url);
-    await sample(browser, bare.url);
-    for (let run = 0; run < RUNS; run += 1) {
-      pageSamples.push(await sample(browser, page.url));
-      bareSamples.push(await sample(browser, bare.url));
-    }
+    const form = () => sample(browser, page.url, FORM_FIELD);
+    const bareFrame = () => sample(browser, bare.url, null);
+    await form();
+    await bareFrame();
+    const rounds: { form: Sample[]; bare: Sample[] } = { form: [], bare: [] };
+    await interleaved(RUNS, {
+      form: async () => rounds.form.push(await form()),
+      bare: async () => rounds.bare.push(await bareFrame()),
+    });
+    samples = rounds;
   } finally {
     await browser.close();
     await page.close();
     await bare.close();
   }
 
-  const pageBytes = median(pageSamples.map((entry) => entry.scriptGzipBytes));
-  const bareBytes = median(bareSamples.map((entry) => entry.scriptGzipBytes));
-  const pageFrame = median(pageSamples.map((entry) => entry.firstFrameMillis));
-  const bareFrame = median(bareSamples.map((entry) => entry.firstFrameMillis));
-  const sizeRatio = pageBytes / bareBytes;
-  const kilobytes = (bytes: number) => `${(bytes / 1024).toFixed(1)} KiB`;
+  const report = createReport();
+  const kibibytes = (samples: Sample[]) => samples.map((entry) => entry.scriptGzipBytes / 1024);
+  const millis = (samples: Sample[]) => samples.map((entry) => entry.readyMillis);
   console.log(
-    `start-up script (gzip): page ${kilobytes(pageBytes)}, bare react-native-web ${kilobytes(bareBytes)}: ` +
-      `ratio ${sizeRatio.toFixed(2)} (goal under ${SIZE_GOAL})`,
+    `bare react-native-web page: first frame median ${median(millis(samples.bare)).toFixed(1)} ms, ` +
+      `script ${median(kibibytes(samples.bare)).toFixed(1)} KiB gzip`,
   );
-  console.log(
-    `first rendered frame (median of ${RUNS}): page ${pageFrame.toFixed(1)} ms, bare ${bareFrame.toFixed(1)} ms: ` +
-      `ratio ${(pageFrame / bareFrame).toFixed(2)}`,
+  report.line("sign-in form ready for typing", millis(samples.form), " ms", undefined, 1);
+  report.line("sign-in form script (gzip)", kibibytes(samples.form), " KiB", undefined, 1);
+  report.line(
+    "sign-in form ready / bare first frame",
+    ratios(millis(samples.form), millis(samples.bare)),
+    "×",
+    {
+      atMost: 1.8,
+    },
   );
-  return sizeRatio < SIZE_GOAL ? 0 : 1;
+  report.line(
+    "sign-in form script / bare script",
+    ratios(kibibytes(samples.form), kibibytes(samples.bare)),
+    "×",
+    { atMost: 1.6 },
+  );
+  return report.exitCode();
 }
 
 process.exitCode = await main();

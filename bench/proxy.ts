@@ -1,83 +1,137 @@
-// The welk scheme's API proxy against the same loopback server reached directly, in one run.
-// Goals: at least 90% of direct throughput for 1 MiB bodies, under 1 ms added median for small requests.
+// The welk scheme's API proxy against the same loopback server reached directly, in one run: small GETs
+// one at a time and eight at once, 1 MiB downloads and 1 MiB uploads. Each round runs both paths, the
+// order alternating, and each figure is the median of the per-round ratios (proxy over direct).
+// Goals: small requests at least 0.7 of direct throughput, one at a time and eight at once (each proxied
+// request is a second request and answer object over the same client), under 1 ms added median latency;
+// 1 MiB downloads at least 0.9 of direct throughput, 1 MiB uploads at least 0.8 (the body is read whole
+// before it is sent on).
 import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { performance } from "node:perf_hooks";
 import { createHandler } from "../shell/protocol";
 import { apiRoot } from "../shell/security";
+import { createReport, interleaved, median, ratios } from "./support/rounds";
 
 const SMALL = Buffer.from(JSON.stringify({ id: "0f8fad5b-d9cb-469f-a165-70867728950e", name: "Welk" }));
 const LARGE = Buffer.alloc(1024 * 1024, 7);
-const ROUNDS = 6;
-const SMALL_PER_ROUND = 400;
-const LARGE_PER_ROUND = 80;
+const ROUNDS = 15;
+const SMALL_PER_ROUND = 300;
+const CONCURRENT = 8;
+const CONCURRENT_PER_ROUND = 400;
+const LARGE_PER_ROUND = 30;
 
 const server = createServer((req, res) => {
-  const body = req.url?.startsWith("/api/v1/welk/large/") ? LARGE : SMALL;
-  res.writeHead(200, { "Content-Type": "application/json", "Content-Length": body.length });
-  res.end(body);
+  let received = 0;
+  req.on("data", (chunk: Buffer) => (received += chunk.length));
+  req.on("end", () => {
+    const body = req.url?.startsWith("/api/v1/welk/large/")
+      ? LARGE
+      : req.method === "POST"
+        ? Buffer.from(JSON.stringify({ received }))
+        : SMALL;
+    res.writeHead(200, { "Content-Type": "application/json", "Content-Length": body.length });
+    res.end(body);
+  });
 });
 await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
 const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
 const handler = createHandler(tmpdir(), apiRoot(`${origin}/api/v1/welk/`, true), fetch);
 
-type Fetcher = (name: string) => Promise<Response>;
-const direct: Fetcher = (name) => fetch(`${origin}/api/v1/welk/${name}/`);
-const proxied: Fetcher = (name) => handler(new Request(`welk://app/api/v1/welk/${name}/`));
+type Send = (name: string, init?: RequestInit) => Promise<Response>;
+const direct: Send = (name, init) => fetch(`${origin}/api/v1/welk/${name}/`, init);
+const proxied: Send = (name, init) => handler(new Request(`welk://app/api/v1/welk/${name}/`, init));
+const paths = { direct, proxied };
+type Path = keyof typeof paths;
 
-async function timed(fetcher: Fetcher, name: string, count: number): Promise<number[]> {
+const upload = (): RequestInit => ({
+  method: "POST",
+  headers: { "Content-Type": "application/octet-stream" },
+  body: LARGE,
+});
+
+async function one(send: Send, name: string, init?: RequestInit): Promise<number> {
+  const start = performance.now();
+  const response = await send(name, init);
+  await response.arrayBuffer();
+  if (!response.ok) throw new Error(`The ${name} request failed with ${response.status}.`);
+  return performance.now() - start;
+}
+
+async function sequence(send: Send, name: string, count: number, init?: () => RequestInit) {
   const times: number[] = [];
-  for (let i = 0; i < count; i += 1) {
-    const start = performance.now();
-    const response = await fetcher(name);
-    await response.arrayBuffer();
-    times.push(performance.now() - start);
-  }
+  for (let index = 0; index < count; index += 1) times.push(await one(send, name, init?.()));
   return times;
 }
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? 0;
+/** Requests per second with `CONCURRENT` in flight at every moment. */
+async function concurrently(send: Send): Promise<number> {
+  let left = CONCURRENT_PER_ROUND;
+  const start = performance.now();
+  await Promise.all(
+    Array.from({ length: CONCURRENT }, async () => {
+      while (left > 0) {
+        left -= 1;
+        await one(send, "small");
+      }
+    }),
+  );
+  return CONCURRENT_PER_ROUND / ((performance.now() - start) / 1000);
 }
 
-const sum = (values: number[]) => values.reduce((total, value) => total + value, 0);
+const total = (times: number[]) => times.reduce((sum, time) => sum + time, 0);
+const perSecond = (count: number, times: number[]) => count / (total(times) / 1000);
+const mebibytesPerSecond = (times: number[]) => perSecond(times.length, times);
 
-// Warm up both paths, then alternate them round by round so that drift affects both alike.
-await timed(direct, "small", 200);
-await timed(proxied, "small", 200);
-await timed(direct, "large", 10);
-await timed(proxied, "large", 10);
-
-const results = {
-  small: { direct: [] as number[], proxied: [] as number[] },
-  large: { direct: [] as number[], proxied: [] as number[] },
-};
-for (let round = 0; round < ROUNDS; round += 1) {
-  results.small.direct.push(...(await timed(direct, "small", SMALL_PER_ROUND)));
-  results.small.proxied.push(...(await timed(proxied, "small", SMALL_PER_ROUND)));
-  results.large.direct.push(...(await timed(direct, "large", LARGE_PER_ROUND)));
-  results.large.proxied.push(...(await timed(proxied, "large", LARGE_PER_ROUND)));
+// Warm both paths up.
+for (const send of Object.values(paths)) {
+  await sequence(send, "small", 200);
+  await sequence(send, "large", 5);
+  await sequence(send, "upload", 5, upload);
+  await concurrently(send);
 }
+
+const latency = { direct: [] as number[], proxied: [] as number[] };
+function workload(measure: (send: Send, path: Path) => Promise<number>) {
+  return interleaved(ROUNDS, {
+    direct: () => measure(direct, "direct"),
+    proxied: () => measure(proxied, "proxied"),
+  });
+}
+
+const small = await workload(async (send, path) => {
+  const times = await sequence(send, "small", SMALL_PER_ROUND);
+  latency[path].push(median(times));
+  return perSecond(times.length, times);
+});
+const parallel = await workload((send) => concurrently(send));
+const download = await workload(async (send) =>
+  mebibytesPerSecond(await sequence(send, "large", LARGE_PER_ROUND)),
+);
+const uploads = await workload(async (send) =>
+  mebibytesPerSecond(await sequence(send, "upload", LARGE_PER_ROUND, upload)),
+);
 
 server.closeAllConnections();
 server.close();
 
-const perSecond = (times: number[]) => (times.length / sum(times)) * 1000;
-const megabytesPerSecond = (times: number[]) =>
-  (times.length * LARGE.length) / (1024 * 1024) / (sum(times) / 1000);
-
-const smallRatio = perSecond(results.small.proxied) / perSecond(results.small.direct);
-const addedMedian = median(results.small.proxied) - median(results.small.direct);
-const largeRatio = megabytesPerSecond(results.large.proxied) / megabytesPerSecond(results.large.direct);
-const verdict = (met: boolean) => (met ? "goal met" : "GOAL MISSED");
-
+const report = createReport();
+const added = latency.proxied.map((time, round) => time - latency.direct[round]!);
 console.log(
-  `small GET: direct ${perSecond(results.small.direct).toFixed(0)} req/s, proxy ${perSecond(results.small.proxied).toFixed(0)} req/s, ` +
-    `ratio ${smallRatio.toFixed(2)}; median added ${addedMedian.toFixed(3)} ms (goal < 1 ms: ${verdict(addedMedian < 1)})`,
+  `direct medians: small GET ${median(small.direct).toFixed(0)} req/s, ${CONCURRENT} at once ` +
+    `${median(parallel.direct).toFixed(0)} req/s, 1 MiB GET ${median(download.direct).toFixed(0)} MiB/s, ` +
+    `1 MiB POST ${median(uploads.direct).toFixed(0)} MiB/s`,
 );
-console.log(
-  `1 MiB GET: direct ${megabytesPerSecond(results.large.direct).toFixed(0)} MB/s, proxy ${megabytesPerSecond(results.large.proxied).toFixed(0)} MB/s, ` +
-    `ratio ${largeRatio.toFixed(2)} (goal ≥ 0.90: ${verdict(largeRatio >= 0.9)})`,
+report.line("small GET, proxy/direct req/s", ratios(small.proxied, small.direct), "", { atLeast: 0.7 });
+report.line("small GET, added median latency", added, " ms", { below: 1 }, 3);
+report.line(
+  `small GET ${CONCURRENT} at once, proxy/direct req/s`,
+  ratios(parallel.proxied, parallel.direct),
+  "",
+  {
+    atLeast: 0.7,
+  },
 );
+report.line("1 MiB GET, proxy/direct MiB/s", ratios(download.proxied, download.direct), "", { atLeast: 0.9 });
+report.line("1 MiB POST, proxy/direct MiB/s", ratios(uploads.proxied, uploads.direct), "", { atLeast: 0.8 });
+process.exitCode = report.exitCode();
