@@ -29,6 +29,7 @@ export const REASON_GRACE_MS = 15 * 60_000;
 /** A position fix older than this is refused. */
 export const FIX_MAX_AGE_MS = 2 * 60_000;
 export const REASON_LIMIT = 2000;
+const REASON_NEEDED = "Tell us why you are clocking out after the allowed time.";
 const EARTH_RADIUS_METERS = 6_371_008.8;
 
 const refuse = (detail: string) => new HttpError(400, { detail });
@@ -299,7 +300,7 @@ export function timeClockRoutes(store: Store): Route[] {
         if (entry.clocked_out_at !== null) throw refuse("You have already clocked out of this shift.");
         const now = store.clock();
         if (now > Date.parse(entry.reason_required_after) && reason === "") {
-          throw new HttpError(400, { reason: ["Tell us why you are clocking out after the allowed time."] });
+          throw new HttpError(400, { detail: REASON_NEEDED, reason: [REASON_NEEDED] });
         }
         const clockedOut = new Date(now).toISOString();
         entry.clocked_out_at = clockedOut;

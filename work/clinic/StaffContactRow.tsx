@@ -1,0 +1,51 @@
+import { Pressable, StyleSheet, View } from "react-native";
+import { fullName } from "../../ui/kit/format";
+import { Icon } from "../../ui/kit/Icon";
+import { spacing } from "../../ui/kit/palette";
+import { useTheme } from "../../ui/kit/theme";
+import { Txt } from "../../ui/kit/Txt";
+import { PersonAvatar } from "../../ui/media/PersonAvatar";
+import type { StaffContact } from "./shift";
+
+export interface StaffContactRowProps {
+  person: StaffContact;
+  role: string;
+  onPress: () => void;
+}
+
+/** One staff member of a clinic, opening their contact details. */
+export function StaffContactRow({ person, role, onPress }: StaffContactRowProps) {
+  const { colors } = useTheme();
+  const name = fullName(person);
+  return (
+    <Pressable
+      role="button"
+      aria-label={`View contact for ${name}, ${role.toLowerCase()}`}
+      accessibilityHint="View email and phone number"
+      onPress={onPress}
+      style={({ pressed }) => [styles.row, pressed && { backgroundColor: colors.accent }]}
+    >
+      <PersonAvatar person={person} size={36} />
+      <View style={styles.name}>
+        <Txt variant="label">{name}</Txt>
+        <Txt variant="small" tone="secondary">
+          {role}
+        </Txt>
+      </View>
+      <Icon name="chevron-forward" size={18} color={colors.muted} />
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  row: {
+    flexDirection: "row",
+    alignItems: "center",
+    gap: spacing.sm,
+    paddingVertical: spacing.xs,
+    paddingHorizontal: spacing.xs,
+    marginHorizontal: -spacing.xs,
+    borderRadius: 12,
+  },
+  name: { flex: 1 },
+});
