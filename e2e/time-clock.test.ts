@@ -2,6 +2,7 @@ import type { Browser, BrowserContextOptions, Page } from "playwright-core";
 import { afterAll, beforeAll, expect, it } from "vitest";
 import { clinicIds, demoClinicSeed } from "../local-server/clinic-seed";
 import { createLocalServer, type LocalServer } from "../local-server/server";
+import { expectAccessible } from "./accessibility";
 import { describeInChromium } from "./browser-suite";
 import { launchChromium } from "./chromium";
 import { ensurePageBuilt, PAGE_ROOT } from "./page-build";
@@ -68,8 +69,10 @@ describeInChromium("the time clock in a browser, with the position from Chromium
       .first()
       .waitFor();
     expect(await page.getByRole("button", { name: "Clock in", exact: true }).count()).toBe(0);
+    await expectAccessible(page, "clinic details with an open entry");
     await page.getByRole("button", { name: "Close" }).click();
     await page.getByText("Currently clocked in").waitFor();
+    await expectAccessible(page, "a nurse's schedule");
     await page.context().close();
   });
 
@@ -88,6 +91,7 @@ describeInChromium("the time clock in a browser, with the position from Chromium
       .waitFor();
     await page.getByRole("button", { name: "How to allow location" }).click();
     await page.getByText("Open your browser’s site controls beside the address, find Location").waitFor();
+    await expectAccessible(page, "the time clock's location help");
     expect(await page.getByRole("button", { name: "Open location settings" }).count()).toBe(0);
     expect(posts).toEqual([]);
     await page.context().close();

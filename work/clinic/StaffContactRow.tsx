@@ -25,13 +25,17 @@ export function StaffContactRow({ person, role, onPress }: StaffContactRowProps)
       onPress={onPress}
       style={({ pressed }) => [styles.row, pressed && { backgroundColor: colors.accent }]}
     >
-      <PersonAvatar person={person} size={36} />
-      <View style={styles.name}>
-        <Txt variant="label">{name}</Txt>
+      <View aria-hidden>
+        <PersonAvatar person={person} size={36} />
+      </View>
+      {/* One text, so that what is shown reads as the label says: the name, then the role. */}
+      <Txt variant="label" style={styles.name}>
+        {name}
+        {"\n"}
         <Txt variant="small" tone="secondary">
           {role}
         </Txt>
-      </View>
+      </Txt>
       <Icon name="chevron-forward" size={18} color={colors.muted} />
     </Pressable>
   );

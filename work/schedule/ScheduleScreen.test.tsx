@@ -64,7 +64,7 @@ describe("ScheduleScreen", () => {
     expect(screen.getAllByRole("button", { name: /^View shift at/ })).toHaveLength(2);
 
     await press("Sat, Jan 2");
-    expect(screen.getByRole("button", { name: "Sat, Jan 2" })).toHaveAttribute("aria-selected", "true");
+    expect(screen.getByRole("button", { name: "Sat, Jan 2" })).toHaveAttribute("aria-current", "date");
     expect(screen.getAllByRole("button", { name: /^View shift at/ })).toHaveLength(1);
     await press("Fri, Jan 1");
     expect(screen.getByText("A little breathing room.")).toBeInTheDocument();

@@ -1,4 +1,4 @@
-import { Pressable, StyleSheet, View } from "react-native";
+import { StyleSheet, View } from "react-native";
 import { clinicDisplayName, formatClock, formatDay } from "../../ui/kit/format";
 import { Icon } from "../../ui/kit/Icon";
 import { radius, spacing } from "../../ui/kit/palette";
@@ -7,6 +7,7 @@ import { styles as kit } from "../../ui/kit/styles";
 import { useTheme } from "../../ui/kit/theme";
 import { Txt } from "../../ui/kit/Txt";
 import { ClinicAppointmentCounts } from "../clinic/ClinicAppointmentCounts";
+import { CoverButton } from "./CoverButton";
 import { FOLLOW_UP, organizationLine, type ClinicSession, type Shift } from "../clinic/shift";
 
 export interface ShiftCardProps {
@@ -31,14 +32,11 @@ export function ShiftCard({
   const name = clinicDisplayName(shift);
   const pill = session.kind === FOLLOW_UP ? "Follow-up" : own ? "Your shift" : "Clinic";
   return (
-    <Pressable
-      role="button"
-      aria-label={`View shift at ${name}, ${formatDay(session.date)} (${shift.name})`}
-      onPress={onPress}
-      style={({ pressed }) => [
+    <View
+      style={[
         kit.card,
         styles.card,
-        { backgroundColor: colors.surface, borderColor: colors.border, opacity: pressed ? 0.85 : 1 },
+        { backgroundColor: colors.surface, borderColor: colors.border },
         marked && { borderLeftWidth: 4, borderLeftColor: colors.success },
       ]}
     >
@@ -52,7 +50,7 @@ export function ShiftCard({
           </Txt>
         </View>
         <View style={styles.title}>
-          <Txt variant="heading" role="heading" aria-level={3}>
+          <Txt variant="heading" role="heading" aria-level={2}>
             {name}
           </Txt>
           <Txt tone="secondary">
@@ -74,7 +72,11 @@ export function ShiftCard({
         <Pill label={pill} tone={marked ? "success" : "primary"} />
       </View>
       <ClinicAppointmentCounts session={session} timezone={shift.timezone} />
-    </Pressable>
+      <CoverButton
+        label={`View shift at ${name}, ${formatDay(session.date)} (${shift.name})`}
+        onPress={onPress}
+      />
+    </View>
   );
 }
 

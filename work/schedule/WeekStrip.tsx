@@ -1,8 +1,9 @@
-import { Pressable, StyleSheet, View, useWindowDimensions } from "react-native";
+import { StyleSheet, View, useWindowDimensions } from "react-native";
 import { addDays, formatDay } from "../../ui/kit/format";
 import { radius, spacing } from "../../ui/kit/palette";
 import { useTheme } from "../../ui/kit/theme";
 import { Txt } from "../../ui/kit/Txt";
+import { CoverButton } from "./CoverButton";
 
 export interface WeekStripProps {
   weekStart: string;
@@ -23,16 +24,12 @@ export function WeekStrip({ weekStart, focused, busyDays, onPress }: WeekStripPr
         const selected = day === focused;
         const foreground = selected ? colors.primaryForeground : colors.foreground;
         return (
-          <Pressable
+          <View
             key={day}
-            role="button"
-            aria-label={formatDay(day)}
-            aria-selected={selected}
-            onPress={() => onPress(day)}
-            style={({ pressed }) => [
+            style={[
               styles.day,
               { flexBasis: 40 * fontScale, borderColor: colors.border },
-              { backgroundColor: selected ? colors.primary : pressed ? colors.accent : colors.surface },
+              { backgroundColor: selected ? colors.primary : colors.surface },
             ]}
           >
             <Txt variant="small" style={{ color: selected ? foreground : colors.secondary }}>
@@ -53,7 +50,13 @@ export function WeekStrip({ weekStart, focused, busyDays, onPress }: WeekStripPr
                 },
               ]}
             />
-          </Pressable>
+            <CoverButton
+              label={formatDay(day)}
+              current={selected && "date"}
+              radius={radius.md}
+              onPress={() => onPress(day)}
+            />
+          </View>
         );
       })}
     </View>
