@@ -25,6 +25,7 @@ export function CoverButton({ label, onPress, current, radius = 22 }: CoverButto
       style={({ pressed }) => [
         StyleSheet.absoluteFill,
         styles.cover,
+        { borderRadius: radius },
         pressed && { backgroundColor: colors.overlay, opacity: 0.12 },
       ]}
     />
