@@ -16,6 +16,8 @@ import { supplyRoutes } from "./supplies";
 import { API_PATH, authenticate, compileRoutes, matchRoute } from "./router";
 import { demoPassword } from "./secrets";
 import { demoSeed, type Role, type Seed } from "./seed";
+import { assistantRoutes } from "./assistant";
+import { channelRoutes } from "./channels";
 import { createScheduledMessages } from "./scheduled";
 import { serveFile } from "./static-files";
 import { createStore, type Clock } from "./store";
@@ -87,6 +89,8 @@ export async function createLocalServer(options: LocalServerOptions = {}): Promi
     ...timeClockRoutes(store),
     ...encryptionRoutes(store),
     ...scheduled.routes,
+    ...channelRoutes(store),
+    ...assistantRoutes(store),
     ...inventoryRoutes(store),
     ...onboardingRoutes(store, clock),
     ...supplyRoutes(store),

@@ -113,7 +113,7 @@ export const DEFAULT_FEATURES: Readonly<Record<string, boolean>> = {
   quoted_replies: true,
   private_uploads: true,
   scheduled_messages: true,
-  admin_assistant: false,
+  admin_assistant: true,
   person_media: false,
   image_variants: false,
 };
