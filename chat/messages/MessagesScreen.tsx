@@ -10,6 +10,8 @@ import { Empty } from "../../ui/kit/Empty";
 import { useTheme } from "../../ui/kit/theme";
 import { Unavailable } from "../../ui/kit/Unavailable";
 import { conversationHref, routeTo, useRouteParams } from "../../ui/frame/routing";
+import { AdminChat } from "../assistant/AdminChat";
+import { ADMIN_CONVERSATION } from "../assistant/assistant-rules";
 import { ConversationList } from "./ConversationList";
 import { ConversationView } from "./ConversationView";
 import { useConversations } from "./use-conversations";
@@ -65,7 +67,11 @@ export function MessagesScreen() {
           <ConversationList list={list} selected={conversation} onOpen={open} onPreload={preload} />
         </View>
       ) : null}
-      {conversation ? (
+      {conversation === ADMIN_CONVERSATION ? (
+        <View style={local.fill}>
+          <AdminChat wide={wide} />
+        </View>
+      ) : conversation ? (
         <View style={local.fill}>
           <ConversationView
             key={conversation}
