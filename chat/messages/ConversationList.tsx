@@ -1,5 +1,5 @@
 // The column of the user's conversations: header, filter, the rows of every loaded page and "Load more".
-import { useState } from "react";
+import { useState, type ReactNode } from "react";
 import { FlatList, StyleSheet, TextInput, View } from "react-native";
 import { useSession } from "../../core/session";
 import { hasBlockingQueryError } from "../../core/query-errors";
@@ -22,9 +22,11 @@ export interface ConversationListProps {
   selected: string;
   onOpen: (conversation: string) => void;
   onPreload: (conversation: string) => void;
+  /** Buttons at the right of the header. */
+  actions?: ReactNode;
 }
 
-export function ConversationList({ list, selected, onOpen, onPreload }: ConversationListProps) {
+export function ConversationList({ list, selected, onOpen, onPreload, actions }: ConversationListProps) {
   const { account } = useSession();
   const inset = useNavigationInset();
   const [filter, setFilter] = useState("");
@@ -45,6 +47,7 @@ export function ConversationList({ list, selected, onOpen, onPreload }: Conversa
             Messages
           </Txt>
         </View>
+        {actions}
       </View>
       <FilterField value={filter} onChange={setFilter} />
     </View>

@@ -1,6 +1,6 @@
 // The open conversation: its header, the root timeline and, when a thread is open, the thread panel.
 import { useQuery } from "@tanstack/react-query";
-import { useEffect } from "react";
+import { useEffect, type ReactNode } from "react";
 import { StyleSheet, useWindowDimensions, View } from "react-native";
 import { queryClient } from "../../core/query-client";
 import { hasBlockingQueryError, isTransientQueryError } from "../../core/query-errors";
@@ -29,6 +29,8 @@ export interface ConversationViewProps {
   thread: string;
   wide: boolean;
   onNavigate: (conversation: string, thread: string) => void;
+  /** Buttons at the right of the conversation's header. */
+  actions?: ReactNode;
 }
 
 export function subtitleOf(conversation: Conversation, wide: boolean, ownOffice: string | undefined): string {
@@ -50,7 +52,7 @@ export function subtitleOf(conversation: Conversation, wide: boolean, ownOffice:
   }
 }
 
-export function ConversationView({ id, thread, wide, onNavigate }: ConversationViewProps) {
+export function ConversationView({ id, thread, wide, onNavigate, actions }: ConversationViewProps) {
   const { account, scope, welk, chatWorkspace } = useSession();
   const { colors } = useTheme();
   const { width } = useWindowDimensions();
@@ -124,6 +126,7 @@ export function ConversationView({ id, thread, wide, onNavigate }: ConversationV
                 {subtitleOf(conversation, wide, account.user.office?.id)}
               </Txt>
             </View>
+            {actions}
           </View>
           <ConversationTimeline key={id} conversation={conversation} onThread={openThread} />
         </View>

@@ -12,6 +12,7 @@ import { Unavailable } from "../../ui/kit/Unavailable";
 import { conversationHref, routeTo, useRouteParams } from "../../ui/frame/routing";
 import { AdminChat } from "../assistant/AdminChat";
 import { ADMIN_CONVERSATION } from "../assistant/assistant-rules";
+import { ConversationTools, ListTools } from "../search/MessageTools";
 import { ConversationList } from "./ConversationList";
 import { ConversationView } from "./ConversationView";
 import { useConversations } from "./use-conversations";
@@ -64,7 +65,13 @@ export function MessagesScreen() {
               : local.fill,
           ]}
         >
-          <ConversationList list={list} selected={conversation} onOpen={open} onPreload={preload} />
+          <ConversationList
+            list={list}
+            selected={conversation}
+            onOpen={open}
+            onPreload={preload}
+            actions={<ListTools onOpen={open} />}
+          />
         </View>
       ) : null}
       {conversation === ADMIN_CONVERSATION ? (
@@ -79,6 +86,7 @@ export function MessagesScreen() {
             thread={thread}
             wide={wide}
             onNavigate={show}
+            actions={<ConversationTools conversation={conversation} onOpen={open} />}
           />
         </View>
       ) : wide ? (

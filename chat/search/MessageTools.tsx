@@ -1,0 +1,74 @@
+// The messages screen's buttons for search, pinned messages and new conversations, with their sheets.
+import { useState } from "react";
+import { StyleSheet, View } from "react-native";
+import { IconButton } from "../../ui/kit/IconButton";
+import { NewConversationSheet } from "../new-conversation/NewConversationSheet";
+import type { ChatMessage } from "../message/message";
+import { MessageSearch } from "./MessageSearch";
+
+export type OpenConversation = (conversation: string, thread: string) => void;
+
+/** The message's conversation, with the thread it belongs to or starts. */
+const openHit = (open: OpenConversation) => (message: ChatMessage) =>
+  open(message.conversation, message.parent ?? message.id);
+
+/** Above the conversation list: search everything, or start a conversation. */
+export function ListTools({ onOpen }: { onOpen: OpenConversation }) {
+  const [sheet, setSheet] = useState<"search" | "new" | null>(null);
+  const close = () => setSheet(null);
+  return (
+    <View style={styles.row}>
+      <IconButton label="Search messages" icon="search-outline" onPress={() => setSheet("search")} />
+      <IconButton label="New conversation" icon="create-outline" onPress={() => setSheet("new")} />
+      {sheet === "search" ? (
+        <MessageSearch
+          onClose={close}
+          onSelect={(message) => {
+            close();
+            openHit(onOpen)(message);
+          }}
+        />
+      ) : null}
+      {sheet === "new" ? (
+        <NewConversationSheet
+          onClose={close}
+          onCreated={(id) => {
+            close();
+            onOpen(id, "");
+          }}
+        />
+      ) : null}
+    </View>
+  );
+}
+
+/** In a conversation's header: search it, or list what is pinned in it. */
+export function ConversationTools({
+  conversation,
+  onOpen,
+}: {
+  conversation: string;
+  onOpen: OpenConversation;
+}) {
+  const [sheet, setSheet] = useState<"search" | "pinned" | null>(null);
+  const close = () => setSheet(null);
+  return (
+    <View style={styles.row}>
+      <IconButton label="Search this conversation" icon="search-outline" onPress={() => setSheet("search")} />
+      <IconButton label="Pinned messages" icon="pin-outline" onPress={() => setSheet("pinned")} />
+      {sheet ? (
+        <MessageSearch
+          conversation={conversation}
+          pinned={sheet === "pinned"}
+          onClose={close}
+          onSelect={(message) => {
+            close();
+            openHit(onOpen)(message);
+          }}
+        />
+      ) : null}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({ row: { flexDirection: "row", alignItems: "center" } });
