@@ -55,7 +55,7 @@ export interface Call {
 }
 
 /** The page's entries go to tables as history grows; keys, trust and group state stay in memory. */
-const STORE_OPTIONS: StoreOptions = { tables: new Set([APP, OUTBOX, PENDING, SEEN]) };
+export const STORE_OPTIONS: StoreOptions = { tables: new Set([APP, OUTBOX, PENDING, SEEN]) };
 
 export function createEngine(folder: string, now: () => number = Date.now): Engine {
   return { folder, now, opened: new Map() };

@@ -3,6 +3,7 @@
 // of each block's first key, and a clear footer giving the index's place. Only the index is kept in
 // memory, so what a store holds in memory does not grow with its history.
 import { randomBytes } from "node:crypto";
+import { addKeyHashes, bloomOf, mayHold } from "./bloom";
 import type { Disk } from "./disk";
 import { EngineError, texts } from "./errors";
 import type { Change, StoreKeys } from "./journal";
@@ -60,6 +61,7 @@ export function writeTable(
     };
     put(Buffer.concat([MAGIC, id]));
     const index: IndexEntry[] = [];
+    const hashes: number[] = [];
     let block: Entry[] = [];
     let blockBytes = 0;
     const flush = (): void => {
@@ -77,6 +79,7 @@ export function writeTable(
     };
     for (const entry of entries) {
       block.push(entry);
+      addKeyHashes(hashes, entry[0], entry[1]);
       blockBytes += entry[0].length + entry[1].length + JSON.stringify(entry[2] ?? null).length;
       if (blockBytes >= BLOCK_BYTES) flush();
     }
@@ -84,7 +87,7 @@ export function writeTable(
     const indexAt = at;
     const sealedIndex = seal(
       keys.seal,
-      Buffer.from(JSON.stringify(index), "utf8"),
+      Buffer.from(JSON.stringify({ blocks: index, bloom: bloomOf(hashes).toString("base64") }), "utf8"),
       associatedData(id, at, INDEX),
     );
     put(sealedIndex);
@@ -148,10 +151,12 @@ export function openTable(disk: Disk, path: string, keys: StoreKeys, file: Table
     const indexAt = Number(footer.readBigUInt64BE(0));
     const indexLength = footer.readUInt32BE(8);
     if (indexAt < HEADER_BYTES || indexAt + indexLength !== file.size - FOOTER_BYTES) damaged();
-    const index = parsed(
+    const stored = parsed(
       open(keys.seal, disk.readAt(fd, indexLength, indexAt), associatedData(id, indexAt, INDEX)),
-    ) as IndexEntry[];
-    if (!Array.isArray(index)) damaged();
+    ) as { blocks: IndexEntry[]; bloom: string };
+    if (!Array.isArray(stored?.blocks) || typeof stored.bloom !== "string") damaged();
+    const index = stored.blocks;
+    const bloom = Buffer.from(stored.bloom, "base64");
     const cache = new Map<number, Entry[]>();
 
     const block = (number: number): Entry[] => {
@@ -187,6 +192,7 @@ export function openTable(disk: Disk, path: string, keys: StoreKeys, file: Table
     return {
       file,
       get(namespace, key) {
+        if (!mayHold(bloom, namespace, key)) return undefined;
         const number = blockOf(namespace, key);
         if (number < 0) return undefined;
         const entries = block(number);
