@@ -38,15 +38,16 @@ function floorChild(mode: "synced" | "seal", file = ""): LineChild {
     { stdio: ["pipe", "pipe", "pipe"] },
   );
   const waiting: Array<(line: string) => void> = [];
-  let buffer = "";
-  child.stdout.setEncoding("utf8");
-  child.stdout.on("data", (chunk: string) => {
-    buffer += chunk;
-    for (let end = buffer.indexOf("\n"); end !== -1; end = buffer.indexOf("\n")) {
-      const line = buffer.slice(0, end);
-      buffer = buffer.slice(end + 1);
-      waiting.shift()?.(line);
+  let parts: Buffer[] = [];
+  child.stdout.on("data", (chunk: Buffer) => {
+    let from = 0;
+    for (let end = chunk.indexOf(10); end !== -1; end = chunk.indexOf(10, from)) {
+      parts.push(chunk.subarray(from, end));
+      waiting.shift()?.(Buffer.concat(parts).toString("utf8"));
+      parts = [];
+      from = end + 1;
     }
+    if (from < chunk.length) parts.push(chunk.subarray(from));
   });
   child.stderr.resume();
   const exited = new Promise<void>((resolve) => child.once("exit", () => resolve()));
@@ -253,24 +254,25 @@ async function main(): Promise<boolean> {
       note("floor seal 1 MiB/s", (FILES_PER_ROUND * 1000) / ms);
     },
     async () => {
-      let sealed = { bytes: "", key: "", digest: "" };
       const id = randomUUID();
+      const line = (payload: Record<string, unknown>): string =>
+        `${JSON.stringify({ ...alice.ref, method: "messagingCommand", payload })}\n`;
+      const encryptLine = line({ operation: "encryptBytes", conversation, id, bytes: file });
+      let answer = "";
       const encrypt = await elapsed(async () => {
         for (let index = 0; index < FILES_PER_ROUND; index += 1) {
-          sealed = (await command(alice.helper, alice.ref, {
-            operation: "encryptBytes",
-            conversation,
-            id,
-            bytes: file,
-          })) as typeof sealed;
+          [answer] = (await alice.helper.sendText(encryptLine)) as [string];
         }
       });
       note("encryptBytes 1 MiB/s", (FILES_PER_ROUND * 1000) / encrypt);
+      const sealed = JSON.parse((JSON.parse(answer) as { result: string }).result) as Record<string, string>;
+      const decryptLine = line({ operation: "decryptBytes", conversation, id, ...sealed });
       const decrypt = await elapsed(async () => {
         for (let index = 0; index < FILES_PER_ROUND; index += 1) {
-          await command(alice.helper, alice.ref, { operation: "decryptBytes", conversation, id, ...sealed });
+          [answer] = (await alice.helper.sendText(decryptLine)) as [string];
         }
       });
+      if (!answer.startsWith('{"result":')) throw new Error(answer);
       note("decryptBytes 1 MiB/s", (FILES_PER_ROUND * 1000) / decrypt);
     },
     () => reopen(aliceFolder, alice.ref as never, "history"),

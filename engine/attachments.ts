@@ -1,6 +1,6 @@
 // Attachment files: each sealed under a fresh key, bound to its conversation and id, named by its digest.
 import { randomBytes, timingSafeEqual } from "node:crypto";
-import { fromBase64, isDigest, isUuid, sha256Hex, toBase64 } from "./encoding";
+import { fromBase64, isDigest, isUuid, sha256Hex, toBase64, type PlainMembers } from "./encoding";
 import { fail, texts } from "./errors";
 import { open, seal } from "./seal";
 import type { Call, Opened } from "./session";
@@ -16,22 +16,14 @@ function target(payload: Record<string, unknown>): { conversation: string; id: s
   return { conversation, id, bytes };
 }
 
-export function encryptBytes(
-  _call: Call,
-  _device: Opened,
-  payload: Record<string, unknown>,
-): { bytes: string; key: string; digest: string } {
+export function encryptBytes(_call: Call, _device: Opened, payload: Record<string, unknown>): PlainMembers {
   const { conversation, id, bytes } = target(payload);
   const key = randomBytes(32);
   const sealed = seal(key, bytes, associatedData(conversation, id));
-  return { bytes: toBase64(sealed), key: toBase64(key), digest: sha256Hex(sealed) };
+  return { plainMembers: { bytes: toBase64(sealed), key: toBase64(key), digest: sha256Hex(sealed) } };
 }
 
-export function decryptBytes(
-  _call: Call,
-  _device: Opened,
-  payload: Record<string, unknown>,
-): { bytes: string } {
+export function decryptBytes(_call: Call, _device: Opened, payload: Record<string, unknown>): PlainMembers {
   const { conversation, id, bytes } = target(payload);
   const key = fromBase64(payload.key);
   const { digest } = payload;
@@ -40,5 +32,5 @@ export function decryptBytes(
     fail(texts.attachmentDamaged);
   }
   const plain = open(key, bytes, associatedData(conversation, id)) ?? fail(texts.attachmentDamaged);
-  return { bytes: toBase64(plain) };
+  return { plainMembers: { bytes: toBase64(plain) } };
 }

@@ -1,7 +1,7 @@
 // `messagingCommand`: one operation of a messaging device, chosen by the payload's `operation`.
 import type { MessagingOperation } from "../contracts/engine-protocol";
 import { decryptBytes, encryptBytes } from "./attachments";
-import { isRecord } from "./encoding";
+import { isPlainMembers, isRecord, type PlainMembers } from "./encoding";
 import { send } from "./content";
 import { applied, list, read, write } from "./entries";
 import { fail, texts } from "./errors";
@@ -37,12 +37,13 @@ export const operations: Record<MessagingOperation, Operation> = {
   decryptBytes,
 };
 
-/** The result as JSON text, as the page expects it. */
-export function messagingCommand(call: Call): string {
+/** The result as JSON text, as the page expects it (or members the answer line holds as they are). */
+export function messagingCommand(call: Call): string | PlainMembers {
   const { payload } = call.members;
   const operation = isRecord(payload) && typeof payload.operation === "string" ? payload.operation : "";
   const run = Object.hasOwn(operations, operation) ? operations[operation as MessagingOperation] : undefined;
   if (!run || !isRecord(payload)) fail(texts.invalidOperation);
   const device = requireDevice(call);
-  return JSON.stringify(run(call, device, payload) ?? null);
+  const result = run(call, device, payload);
+  return isPlainMembers(result) ? result : JSON.stringify(result ?? null);
 }

@@ -2,7 +2,7 @@
 import type { CryptoMethod, ResponseLine } from "../contracts/engine-protocol";
 import { createRecoveryBackup, restoreRecoveryBackup } from "./backup";
 import { messagingCommand } from "./commands";
-import { fromBase64, isRecord, isUuid } from "./encoding";
+import { fromBase64, isPlainMembers, isRecord, isUuid, type PlainMembers } from "./encoding";
 import { EngineError, fail, texts } from "./errors";
 import { createRecoveryVault, openMessagingDevice, openRecoveryVault } from "./identities";
 import { rewrapHistory } from "./recovery";
@@ -56,7 +56,22 @@ function run(engine: Engine, request: unknown): unknown {
   }
 }
 
-export function answer(engine: Engine, line: string): ResponseLine {
+/** `{"result": "<the members' JSON text>"}`, written once into a buffer. */
+function plainMembersLine({ plainMembers }: PlainMembers): Buffer {
+  const pieces = ['{"result":"{'];
+  for (const [name, value] of Object.entries(plainMembers)) {
+    if (pieces.length > 1) pieces.push(",");
+    pieces.push(`\\"${name}\\":\\"`, value, '\\"');
+  }
+  pieces.push('}"}');
+  const line = Buffer.allocUnsafe(pieces.reduce((sum, piece) => sum + piece.length, 0));
+  let at = 0;
+  for (const piece of pieces) at += line.write(piece, at, "latin1");
+  return line;
+}
+
+/** The answer line for one request line: `{"result": …}` or `{"error": "…"}`. */
+export function answerLine(engine: Engine, line: string): string | Buffer {
   try {
     let request: unknown;
     try {
@@ -64,13 +79,12 @@ export function answer(engine: Engine, line: string): ResponseLine {
     } catch {
       fail(texts.invalidRequest);
     }
-    return { result: run(engine, request) as never };
+    const result = run(engine, request);
+    if (isPlainMembers(result)) return plainMembersLine(result);
+    return JSON.stringify({ result: (result ?? null) as never } satisfies ResponseLine);
   } catch (error) {
-    return { error: error instanceof EngineError ? error.message : texts.unexpected };
+    return JSON.stringify({
+      error: error instanceof EngineError ? error.message : texts.unexpected,
+    } satisfies ResponseLine);
   }
-}
-
-/** The answer as the line the helper writes. */
-export function answerLine(engine: Engine, line: string): string {
-  return JSON.stringify(answer(engine, line));
 }

@@ -17,12 +17,22 @@ export function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
+const ALPHABET = "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/";
+
 /** Decodes standard base64, refusing any other spelling of the same bytes; null when it is not base64. */
 export function fromBase64(value: unknown): Buffer | null {
-  // Node's decoder skips foreign characters and missing padding; only the one canonical text encodes back the same.
   if (typeof value !== "string" || value.length % 4 !== 0) return null;
+  // Node's decoder skips foreign characters and stops at padding, which shortens its output; it also
+  // takes the URL alphabet, and ignores bits after the last whole byte. Everything else is canonical.
+  const padding = value.endsWith("==") ? 2 : value.endsWith("=") ? 1 : 0;
+  if (value.includes("-") || value.includes("_")) return null;
   const bytes = Buffer.from(value, "base64");
-  return bytes.toString("base64") === value ? bytes : null;
+  if (bytes.length !== (value.length / 4) * 3 - padding) return null;
+  if (padding > 0) {
+    const last = ALPHABET.indexOf(value.charAt(value.length - padding - 1));
+    if ((last & (padding === 1 ? 0b11 : 0b1111)) !== 0) return null;
+  }
+  return bytes;
 }
 
 export function base64OrFail(value: unknown, text: string): Buffer {
@@ -66,4 +76,16 @@ export function decodeJsonBase64(value: unknown): { text: string; bytes: Buffer;
   } catch {
     return null;
   }
+}
+
+/**
+ * An answer whose members are all text that JSON never escapes (base64, hexadecimal): it is written into
+ * the answer line as it stands, instead of being encoded as JSON text and that text encoded again.
+ */
+export interface PlainMembers {
+  readonly plainMembers: Record<string, string>;
+}
+
+export function isPlainMembers(value: unknown): value is PlainMembers {
+  return isRecord(value) && isRecord(value.plainMembers);
 }

@@ -1,14 +1,17 @@
 // Reads request lines and writes exactly one answer line for each, in order.
 import type { Readable, Writable } from "node:stream";
-import { once } from "node:events";
 
 const NEWLINE = 0x0a;
 
-/** `tooLong` answers a line beyond `maxBytes`, whose bytes are skipped up to its line feed. */
-export async function serveLines(
+/**
+ * `answer` gives the answer line without its line feed, as text or as bytes. `tooLong` answers a line beyond `maxBytes`, whose bytes are skipped up to its line feed. Resolves when
+ * the input ends. Chunks are taken as they arrive (no async iteration, which costs every round trip a
+ * few microtasks), and reading pauses while the output is full.
+ */
+export function serveLines(
   input: Readable,
   output: Writable,
-  answer: (line: string) => string,
+  answer: (line: string) => string | Buffer,
   tooLong: () => string,
   maxBytes: number,
 ): Promise<void> {
@@ -16,11 +19,20 @@ export async function serveLines(
   let size = 0;
   let skipping = false;
 
-  async function send(text: string): Promise<void> {
-    if (!output.write(`${text}\n`)) await once(output, "drain");
+  function send(text: string | Buffer): void {
+    let room: boolean;
+    if (typeof text === "string") {
+      room = output.write(`${text}\n`);
+    } else {
+      output.write(text);
+      room = output.write("\n");
+    }
+    if (room) return;
+    input.pause();
+    output.once("drain", () => input.resume());
   }
 
-  for await (const chunk of input as AsyncIterable<Buffer>) {
+  function take(chunk: Buffer): void {
     let from = 0;
     while (from < chunk.length) {
       const end = chunk.indexOf(NEWLINE, from);
@@ -34,13 +46,19 @@ export async function serveLines(
           parts.push(piece);
         }
       }
-      if (end === -1) break;
+      if (end === -1) return;
       from = end + 1;
-      if (skipping) await send(tooLong());
-      else await send(answer(Buffer.concat(parts).toString("utf8")));
+      if (skipping) send(tooLong());
+      else send(answer((parts.length === 1 ? (parts[0] as Buffer) : Buffer.concat(parts)).toString("utf8")));
       parts = [];
       size = 0;
       skipping = false;
     }
   }
+
+  return new Promise((resolve, reject) => {
+    input.on("data", take);
+    input.once("end", () => resolve());
+    input.once("error", reject);
+  });
 }

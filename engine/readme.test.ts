@@ -103,7 +103,9 @@ describe("engine README examples", () => {
       ...sealed,
     };
     const opened = decryptBytes({} as Call, {} as Opened, payload);
-    expect(Buffer.from(opened.bytes, "base64").toString("utf8")).toBe("Clinic roster, week 12\n");
+    expect(Buffer.from(opened.plainMembers.bytes as string, "base64").toString("utf8")).toBe(
+      "Clinic roster, week 12\n",
+    );
   });
 
   it("restores the example backup with its unlock code", async () => {
