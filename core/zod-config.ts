@@ -1,6 +1,6 @@
-// Imported first by the module that builds the sign-in schemas, before any schema exists: zod's compiled
+// Imported first by every module that builds schemas, before any schema exists: zod's compiled
 // parsers need `new Function`, which the content security policy refuses, and even zod's guarded probe
 // for it reports a violation.
-import { z } from "zod";
+import { config } from "zod/mini";
 
-z.config({ jitless: true });
+config({ jitless: true });

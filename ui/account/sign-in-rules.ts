@@ -1,14 +1,12 @@
-// The checks of the sign-in and password-reset forms.
+// The checks of the sign-in and password-reset forms, in zod's small build: they sit on the road to the
+// first screen.
 import "../../core/zod-config";
-import { z } from "zod";
+import * as z from "zod/mini";
 
 export const signInSchema = z.object({
-  email: z
-    .string()
-    .trim()
-    .pipe(z.email({ error: "Enter your work email." })),
-  password: z.string().min(1, { error: "Enter your password." }),
-  code: z.string().optional(),
+  email: z.pipe(z.string().check(z.trim()), z.email({ error: "Enter your work email." })),
+  password: z.string().check(z.minLength(1, { error: "Enter your password." })),
+  code: z.optional(z.string()),
 });
 
 export type SignInValues = z.input<typeof signInSchema>;

@@ -1,12 +1,22 @@
+import { lazy, Suspense, useState } from "react";
 import { StatusBar, StyleSheet, View } from "react-native";
 import { SafeAreaProvider } from "react-native-safe-area-context";
 import { Outlet } from "react-router";
+import { desktopBridge } from "../../core/desktop-bridge";
 import { SessionProvider, useSession } from "../../core/session";
-import { NotificationBridge } from "../../messaging/NotificationBridge";
 import { DesktopUpdateNotice } from "./DesktopUpdateNotice";
-import { ProfilePhotoRequired } from "../account/ProfilePhotoRequired";
 import { useNavigationOutsideScreens } from "./routing";
+import { Loading } from "../kit/Loading";
 import { ThemeProvider, useTheme } from "../kit/theme";
+
+// Neither is on the road to the sign-in form: the photo gate shows only to a signed-in account without a
+// photo, and desktop notices run only inside the shell.
+const ProfilePhotoRequired = lazy(() =>
+  import("../account/ProfilePhotoRequired").then((module) => ({ default: module.ProfilePhotoRequired })),
+);
+const NotificationBridge = lazy(() =>
+  import("../../messaging/NotificationBridge").then((module) => ({ default: module.NotificationBridge })),
+);
 
 // The first frame has no measured insets; the window's edges are the safe area until it is measured.
 const initialMetrics = {
@@ -17,19 +27,26 @@ const initialMetrics = {
 function Stack() {
   const { colors, dark } = useTheme();
   const { account } = useSession();
+  const [inShell] = useState(() => desktopBridge() !== undefined);
   useNavigationOutsideScreens();
   return (
     <>
       <StatusBar barStyle={dark ? "light-content" : "dark-content"} />
       <DesktopUpdateNotice />
       {account && account.user.photo === null ? (
-        <ProfilePhotoRequired />
+        <Suspense fallback={<Loading />}>
+          <ProfilePhotoRequired />
+        </Suspense>
       ) : (
         <View style={[styles.stack, { backgroundColor: colors.background }]}>
           <Outlet />
         </View>
       )}
-      <NotificationBridge />
+      {inShell ? (
+        <Suspense fallback={null}>
+          <NotificationBridge />
+        </Suspense>
+      ) : null}
     </>
   );
 }

@@ -11,8 +11,14 @@ const routeFiles = import.meta.glob([
   "!../../app/**/*.test.tsx",
 ]);
 
+// The parts the root layout loads on demand, for the same reason.
+const layoutParts = [
+  () => import("../account/ProfilePhotoRequired"),
+  () => import("../../messaging/NotificationBridge"),
+];
+
 export async function openApp(path: string) {
-  await Promise.all(Object.values(routeFiles).map((load) => load()));
+  await Promise.all([...Object.values(routeFiles), ...layoutParts].map((load) => load()));
   const router = createMemoryRouter(appRoutes, { initialEntries: [path] });
   render(<RouterProvider router={router} />);
   await elapse();
