@@ -5,35 +5,41 @@ import { useTheme } from "./theme";
 import { Txt } from "./Txt";
 
 export interface ChoiceRowProps {
-  /** A tick box, or one choice of a radio list. */
-  kind: "checkbox" | "radio";
-  checked: boolean;
   label: string;
+  selected: boolean;
   onPress: () => void;
+  /** A tick box; one choice of a radio list otherwise. */
+  checkbox?: boolean;
   /** The spoken name, when it differs from the shown text. */
   name?: string;
   disabled?: boolean;
 }
 
-/** A pressable row with a tick box or a radio mark and its text, at least 48 high. */
-export function ChoiceRow({ kind, checked, label, onPress, name, disabled = false }: ChoiceRowProps) {
+/** A pressable row with a radio mark or a tick box and its text. */
+export function ChoiceRow({
+  label,
+  selected,
+  onPress,
+  checkbox = false,
+  name,
+  disabled = false,
+}: ChoiceRowProps) {
   const { colors } = useTheme();
-  const icon =
-    kind === "checkbox"
-      ? checked
-        ? "checkbox"
-        : "square-outline"
-      : checked
-        ? "radio-button-on"
-        : "radio-button-off";
+  const icon = checkbox
+    ? selected
+      ? "checkbox"
+      : "square-outline"
+    : selected
+      ? "radio-button-on"
+      : "radio-button-off";
   return (
     <Pressable
-      role={kind}
-      aria-checked={checked}
+      role={checkbox ? "checkbox" : "radio"}
+      aria-checked={selected}
       aria-label={name ?? label}
       disabled={disabled}
       onPress={onPress}
-      style={[styles.row, checked && kind === "radio" ? { backgroundColor: colors.accent } : null]}
+      style={[styles.row, selected && !checkbox ? { backgroundColor: colors.accent } : null]}
     >
       <Icon name={icon} color={colors.primary} />
       <Txt style={styles.text}>{label}</Txt>

@@ -71,6 +71,9 @@ function noonOf(day: string): Date | null {
   return noon.getUTCMonth() === month - 1 && noon.getUTCDate() === date ? noon : null;
 }
 
+/** A day written YYYY-MM-DD that exists in the calendar. */
+export const validDay = (text: string): boolean => noonOf(text) !== null;
+
 function dayOf(instant: Date): string {
   return instant.toISOString().slice(0, 10);
 }

@@ -114,9 +114,8 @@ export function DocumentSheet({ kind, credentials, onClose, onSaved }: DocumentS
               {DOCUMENT_KINDS.map((option) => (
                 <ChoiceRow
                   key={option.value}
-                  kind="radio"
                   label={option.label}
-                  checked={values.kind === option.value}
+                  selected={values.kind === option.value}
                   onPress={() => set("kind")(option.value)}
                 />
               ))}

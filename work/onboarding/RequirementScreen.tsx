@@ -84,10 +84,10 @@ export default function RequirementScreen() {
         ) : (
           <View style={styles.confirm}>
             <ChoiceRow
-              kind="checkbox"
+              checkbox
               name={ACKNOWLEDGEMENT}
               label={`${ACKNOWLEDGEMENT}.`}
-              checked={ticked !== null && ticked === document.version}
+              selected={ticked !== null && ticked === document.version}
               onPress={() => {
                 setError("");
                 setTicked((current) => (current === null ? document.version : null));

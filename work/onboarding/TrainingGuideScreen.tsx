@@ -156,9 +156,8 @@ function GuideView({ guide }: { guide: TrainingGuide }) {
                   {question.answers.map((option) => (
                     <ChoiceRow
                       key={option.id}
-                      kind="radio"
                       label={option.answer_text}
-                      checked={answers[question.id] === option.id}
+                      selected={answers[question.id] === option.id}
                       onPress={() => setAnswers((current) => ({ ...current, [question.id]: option.id }))}
                     />
                   ))}
@@ -169,10 +168,10 @@ function GuideView({ guide }: { guide: TrainingGuide }) {
           ) : (
             <View>
               <ChoiceRow
-                kind="checkbox"
+                checkbox
                 name={REVIEWED}
                 label={`${REVIEWED}.`}
-                checked={acknowledged}
+                selected={acknowledged}
                 onPress={() => setAcknowledged((current) => !current)}
               />
               <ErrorText text={problems.acknowledged ?? ""} />

@@ -5,7 +5,6 @@ import {
   documentFields,
   documentProblems,
   initialDocumentValues,
-  isDay,
   progressFill,
   statusLook,
   taskSheetCase,
@@ -81,17 +80,6 @@ it.each([
   [Number.NaN, 0],
 ])("fills the bar for %d percent to %d", (percent, fill) => {
   expect(progressFill(percent)).toBe(fill);
-});
-
-it.each([
-  ["2026-02-28", true],
-  ["2028-02-29", true],
-  ["2026-02-30", false],
-  ["2026-13-01", false],
-  ["2026-1-01", false],
-  ["26-01-01", false],
-])("isDay(%j) is %s", (text, valid) => {
-  expect(isDay(text)).toBe(valid);
 });
 
 describe("a document upload", () => {

@@ -1,4 +1,5 @@
 // Pure rules of the onboarding pages: how a step is shown and routed, and what a document upload needs.
+import { validDay } from "../../ui/kit/format";
 import type { IconName } from "../../ui/kit/Icon";
 import type { CredentialStatus, OnboardingChecklist, OnboardingTask } from "./onboarding-records";
 
@@ -92,13 +93,6 @@ export const DOCUMENT_KINDS = [
 
 export const DAY_MESSAGE = "Use a valid date in YYYY-MM-DD format.";
 
-/** A calendar day written YYYY-MM-DD that exists (no 30th of February). */
-export function isDay(text: string): boolean {
-  if (!/^\d{4}-\d{2}-\d{2}$/.test(text)) return false;
-  const noon = new Date(`${text}T12:00:00Z`);
-  return !Number.isNaN(noon.getTime()) && noon.toISOString().slice(0, 10) === text;
-}
-
 export interface DocumentValues {
   number: string;
   expiry: string;
@@ -146,7 +140,7 @@ export function documentProblems(
   credentials?: CredentialStatus,
 ): DocumentProblems {
   const expiry = values.expiry.trim();
-  if (expiry !== "" && !isDay(expiry)) return { expiry: DAY_MESSAGE };
+  if (expiry !== "" && !validDay(expiry)) return { expiry: DAY_MESSAGE };
   if (values.title.trim().length > TITLE_LIMIT) {
     return { title: `Ensure this field has no more than ${TITLE_LIMIT} characters.` };
   }
