@@ -1,11 +1,3 @@
-import { AccountPage } from "../ui/account/AccountPage";
+import { StaffScreen } from "../work/staff/StaffScreen";
 
-export default function StaffScreen() {
-  return (
-    <AccountPage
-      title="Your people, together."
-      subtitle="Manage Welk access for the offices you look after."
-      capability="manage"
-    />
-  );
-}
+export default StaffScreen;
