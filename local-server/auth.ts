@@ -19,6 +19,7 @@ export interface AuthDeps {
   tokens: Tokens;
   deliver: (message: OutboxMessage) => void;
   publicUrl: () => string;
+  resets: PasswordLinks;
 }
 
 export const CODE_TTL_MS = 10 * 60_000;
@@ -43,6 +44,23 @@ interface PendingReset {
   generation: number;
 }
 
+/** Links that let a user choose a password: password resets, and the setup links of new staff. */
+export type PasswordLinks = Map<string, PendingReset>;
+
+/** A link to the page's password screen for this user, valid for an hour or until the password changes. */
+export function passwordLink(store: Store, resets: PasswordLinks, user: User, publicUrl: string): URL {
+  const token = randomToken("");
+  resets.set(digest(token), {
+    userId: user.id,
+    expiresAt: store.clock() + RESET_TTL_MS,
+    generation: user.passwordGeneration,
+  });
+  const link = new URL("/reset-password", publicUrl);
+  link.searchParams.set("uidb64", Buffer.from(user.id).toString("base64url"));
+  link.searchParams.set("token", token);
+  return link;
+}
+
 export function maskedPhone(phone: string | null): string | null {
   const digits = (phone ?? "").replace(/\D/g, "");
   return digits.length >= 4 ? `•••-•••-${digits.slice(-4)}` : null;
@@ -57,9 +75,8 @@ function newPassword(source: Record<string, unknown>, name: string, errors: Fiel
   return value;
 }
 
-export function authRoutes({ store, tokens, deliver, publicUrl }: AuthDeps): Route[] {
+export function authRoutes({ store, tokens, deliver, publicUrl, resets }: AuthDeps): Route[] {
   const codes = new Map<string, PendingCode>();
-  const resets = new Map<string, PendingReset>();
 
   async function checkCredentials(email: string, password: string): Promise<User> {
     const user = findUserByEmail(store, email);
@@ -200,15 +217,7 @@ export function authRoutes({ store, tokens, deliver, publicUrl }: AuthDeps): Rou
         refuseIfAny(errors);
         const user = findUserByEmail(store, email!);
         if (user) {
-          const token = randomToken("");
-          resets.set(digest(token), {
-            userId: user.id,
-            expiresAt: store.clock() + RESET_TTL_MS,
-            generation: user.passwordGeneration,
-          });
-          const link = new URL("/reset-password", publicUrl());
-          link.searchParams.set("uidb64", Buffer.from(user.id).toString("base64url"));
-          link.searchParams.set("token", token);
+          const link = passwordLink(store, resets, user, publicUrl());
           deliver({
             channel: "email",
             to: user.email,

@@ -123,6 +123,13 @@ export function onboardingRecord(store: Store, user: User, clock: Clock): Onboar
   return record;
 }
 
+/** Whether every step the office needs is done. */
+export function onboardingFinished(store: Store, user: User, clock: Clock): boolean {
+  const zone = store.offices.get(user.office ?? "")?.timezone ?? DEFAULT_TIMEZONE;
+  const today = new Intl.DateTimeFormat("en-CA", { timeZone: zone }).format(clock());
+  return checklist(store, user, onboardingRecord(store, user, clock), today).progress.ready_to_schedule;
+}
+
 /** The e-signature provider reports the packet signed. */
 export function signAgreement(store: Store, user: User, clock: Clock): void {
   const record = onboardingRecord(store, user, clock);

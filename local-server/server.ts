@@ -3,7 +3,7 @@
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import { accountRoutes } from "./account";
-import { authRoutes, type OutboxMessage } from "./auth";
+import { authRoutes, type OutboxMessage, type PasswordLinks } from "./auth";
 import { chatRoutes } from "./chat";
 import { clinicRoutes } from "./clinics";
 import { CONTROL_PATH, controlRequest, createControl, type Control } from "./control";
@@ -11,7 +11,7 @@ import { encryptionRoutes } from "./encryption-routes";
 import { createEventHub } from "./events";
 import { onboardingRoutes } from "./onboarding";
 import { HttpError, send, sendError } from "./http";
-import { inventoryRoutes } from "./inventory";
+import { createInventory, inventoryRoutes } from "./inventory";
 import { supplyRoutes } from "./supplies";
 import { API_PATH, authenticate, compileRoutes, matchRoute } from "./router";
 import { demoPassword } from "./secrets";
@@ -19,6 +19,7 @@ import { demoSeed, type Role, type Seed } from "./seed";
 import { assistantRoutes } from "./assistant";
 import { channelRoutes } from "./channels";
 import { createScheduledMessages } from "./scheduled";
+import { staffRoutes } from "./staff";
 import { serveFile } from "./static-files";
 import { createStore, type Clock } from "./store";
 import { timeClockRoutes } from "./time-clock";
@@ -81,8 +82,10 @@ export async function createLocalServer(options: LocalServerOptions = {}): Promi
   };
   let origin = "";
   const scheduled = createScheduledMessages(store);
+  const inventory = createInventory(store);
+  const resets: PasswordLinks = new Map();
   const routes = compileRoutes([
-    ...authRoutes({ store, tokens, deliver, publicUrl: () => origin }),
+    ...authRoutes({ store, tokens, deliver, publicUrl: () => origin, resets }),
     ...accountRoutes(store, tokens),
     ...chatRoutes(store),
     ...clinicRoutes(store),
@@ -91,7 +94,8 @@ export async function createLocalServer(options: LocalServerOptions = {}): Promi
     ...scheduled.routes,
     ...channelRoutes(store),
     ...assistantRoutes(store),
-    ...inventoryRoutes(store),
+    ...inventoryRoutes(store, inventory),
+    ...staffRoutes({ store, tokens, inventory, resets, deliver, publicUrl: () => origin }),
     ...onboardingRoutes(store, clock),
     ...supplyRoutes(store),
     events.route,

@@ -234,7 +234,7 @@ export function StaffAccessSheet({ member, mode, onClose, onSaved }: StaffAccess
                 />
               )
             ) : member.onboarding_required ? (
-              <Pill label="Selfie still needed" tone="warning" />
+              <Pill label="Selfie still needed" />
             ) : null}
           </>
         ) : null}

@@ -1,5 +1,5 @@
 import { useMemo, useState } from "react";
-import { Pressable, StyleSheet, View } from "react-native";
+import { StyleSheet, View } from "react-native";
 import { queryClient } from "../../core/query-client";
 import { useSession } from "../../core/session";
 import { AccountPage } from "../../ui/account/AccountPage";
@@ -12,10 +12,12 @@ import { Icon } from "../../ui/kit/Icon";
 import { Loading } from "../../ui/kit/Loading";
 import { spacing } from "../../ui/kit/palette";
 import { Pill } from "../../ui/kit/Pill";
+import { styles as kit } from "../../ui/kit/styles";
 import { useTheme } from "../../ui/kit/theme";
 import { Txt } from "../../ui/kit/Txt";
 import { PersonAvatar } from "../../ui/media/PersonAvatar";
 import { usePages } from "../../ui/sheets/use-pages";
+import { LabelledRow } from "../inventory/LabelledRow";
 import { DiscrepancyResolutionSheet } from "./DiscrepancyResolutionSheet";
 import { StaffAccessSheet } from "./StaffAccessSheet";
 import { DISCREPANCIES_KEY, fetchDiscrepancies, fetchStaff, staffKey } from "./staff-queries";
@@ -28,22 +30,26 @@ function StaffRow({ member, onPress }: { member: StaffSeason; onPress: () => voi
   const { colors } = useTheme();
   const pill = statePill(member);
   const name = fullName(member.user);
+  const line = `${member.user.office?.name ?? "Ziltor"} · ${member.user.email}`;
   return (
-    <Pressable role="button" aria-label={`Manage ${name}`} onPress={onPress}>
-      <Card style={styles.row}>
-        <PersonAvatar person={member.user} size={44} />
-        <View style={styles.grow}>
-          <Txt role="heading" variant="label">
-            {name}
-          </Txt>
-          <Txt variant="small" tone="secondary">
-            {`${member.user.office?.name ?? "Ziltor"} · ${member.user.email}`}
-          </Txt>
-        </View>
-        <Pill label={pill.label} tone={pill.tone} />
-        <Icon name="chevron-forward" size={18} color={colors.muted} />
-      </Card>
-    </Pressable>
+    <LabelledRow
+      label={`Manage ${name}`}
+      onPress={onPress}
+      background={colors.surface}
+      style={[kit.card, styles.row, { borderColor: colors.border }]}
+    >
+      <PersonAvatar person={member.user} size={44} />
+      <View style={styles.grow}>
+        <Txt role="heading" variant="label">
+          {name}
+        </Txt>
+        <Txt variant="small" tone="secondary">
+          {line}
+        </Txt>
+      </View>
+      <Pill label={pill.label} tone={pill.tone} />
+      <Icon name="chevron-forward" size={18} color={colors.muted} />
+    </LabelledRow>
   );
 }
 
