@@ -130,7 +130,7 @@ describeInChromium("setting up a device for encrypted messaging inside the deskt
         0,
       );
       const devices = await call(server, "GET", "encryption/devices/", { token });
-      expect((devices.body as unknown[]).length).toBe(1);
+      expect((devices.body as { count: number }).count).toBe(1);
     } finally {
       await restarted.close();
     }

@@ -23,3 +23,11 @@ function probeBundle(): Promise<string> {
 export async function installMessagingProbe(page: Page): Promise<void> {
   await page.evaluate(`${await probeBundle()}\nwindow.welkMessagingProbe = welkMessagingProbe;`);
 }
+
+/** Calls one of the probe's functions in the page with JSON arguments and gives its result. */
+export async function probe<T>(page: Page, name: string, ...args: unknown[]): Promise<T> {
+  if (!(await page.evaluate("Boolean(window.welkMessagingProbe)"))) await installMessagingProbe(page);
+  return page.evaluate(
+    `window.welkMessagingProbe[${JSON.stringify(name)}](...${JSON.stringify(args)})`,
+  ) as Promise<T>;
+}

@@ -69,6 +69,8 @@ export interface NewMessage {
   parent?: string;
   reply_to?: string;
   files?: Attachment[];
+  /** An encrypted message: its content travels in the event log, so the row keeps no body. */
+  encrypted?: boolean;
 }
 
 /** Posts a message as `author`; a second post with the same `client_id` gives back the first one. */
@@ -83,8 +85,8 @@ export function postMessage(
   const clientId = uuid(fields, "client_id", errors);
   const files = input.files ?? [];
   const body = text(fields, "body", errors, {
-    required: files.length === 0,
-    allowBlank: files.length > 0,
+    required: files.length === 0 && !input.encrypted,
+    allowBlank: files.length > 0 || input.encrypted,
     max: BODY_LIMIT,
   });
   const parentId = uuid(fields, "parent", errors, false);
@@ -128,6 +130,7 @@ export function postMessage(
     revision: 0,
     delivered: new Set(),
     read: new Set(),
+    ...(input.encrypted ? { encrypted: true } : {}),
   };
   store.messages.set(message.id, message);
   store.clientMessages.set(clientKey(author.id, message.client_id), message);

@@ -8,11 +8,12 @@ import type { DeviceRow, EncryptionStore, KeyPackageRow } from "./encryption-sto
 import { addError, isUuid, refuseIfAny, text, uuid } from "./fields";
 import { HttpError, isObject, notFound, ok, readJson, type FieldErrors } from "./http";
 import { isPublicKey, isSignature, verifies } from "./encryption-crypto";
-import type { Route } from "./router";
+import { offsetPage, type Route } from "./router";
 import { stamp, type Store, type User } from "./store";
 
 const LABEL_LIMIT = 100;
 const PACKAGES_PER_UPLOAD = 100;
+const DEVICE_PAGE = 100;
 
 export function credentialText(installation: string, user: string, device: string): string {
   return `welk/device/v1/${installation}/${user}/${device}`;
@@ -93,10 +94,21 @@ export function deviceRoutes(store: Store, encryption: EncryptionStore): Route[]
     {
       method: "GET",
       path: "encryption/devices/",
-      handle: ({ caller }) => {
+      handle: ({ url, caller }) => {
         const user = messagingUser(caller.user);
         const own = [...encryption.devices.values()].filter((device) => device.user === user.id);
-        return ok(own.sort((a, b) => a.created.localeCompare(b.created)).map(certificate));
+        own.sort((a, b) => a.created.localeCompare(b.created));
+        return ok(offsetPage(url, own, certificate, { offset: 0, limit: DEVICE_PAGE }));
+      },
+    },
+    {
+      method: "POST",
+      path: "encryption/devices/:id/revoke/",
+      handle: ({ params, caller }) => {
+        const device = ownDevice(encryption, params.id!, messagingUser(caller.user));
+        device.revoked_at ??= stamp(store);
+        encryption.packages.delete(device.id);
+        return { status: 204 };
       },
     },
     {

@@ -140,7 +140,9 @@ describe("enrollment and key packages", () => {
       body: { ...body, signature: signStatement(keys.signer, request.statements.proved!) },
     });
     expect(wrong.status).toBe(400);
-    expect((await call(server, "GET", "encryption/devices/", { token })).body).toEqual([certificate]);
+    expect((await call(server, "GET", "encryption/devices/", { token })).body).toMatchObject({
+      results: [certificate],
+    });
   });
 
   it("refuses enrollment before approval", async () => {

@@ -2,6 +2,7 @@
 import { recoveryConfigurationRoutes } from "./encryption";
 import { deviceRoutes } from "./encryption-devices";
 import { recoveryRequestRoutes } from "./encryption-requests";
+import { roomRoutes } from "./encryption-rooms";
 import { encryptionOf } from "./encryption-store";
 import type { Route } from "./router";
 import type { Store } from "./store";
@@ -12,5 +13,6 @@ export function encryptionRoutes(store: Store): Route[] {
     ...recoveryConfigurationRoutes(store, encryption),
     ...recoveryRequestRoutes(store, encryption),
     ...deviceRoutes(store, encryption),
+    ...roomRoutes(store, encryption),
   ];
 }

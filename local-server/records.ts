@@ -1,5 +1,7 @@
 // The records the server answers with, as one viewer sees them.
 import { latestRoot, unreadCount } from "./conversation-summary";
+import { encryptionStartedAt } from "./encryption-rooms";
+import { encryptionOf } from "./encryption-store";
 import type { Conversation, Message, Store, User } from "./store";
 
 export const DEFAULT_TIMEZONE = "America/Los_Angeles";
@@ -68,10 +70,10 @@ export function conversationRecord(store: Store, conversation: Conversation, vie
           body: latest.deleted_at ? "" : latest.body,
           created: latest.created,
           deleted: latest.deleted_at !== null,
-          encrypted: false,
+          encrypted: latest.encrypted ?? false,
         }
       : null,
-    encryption_started_at: null,
+    encryption_started_at: encryptionStartedAt(encryptionOf(store), conversation.id),
     created: conversation.created,
   };
 }
@@ -136,7 +138,7 @@ export function messageRecord(store: Store, message: Message, viewer: User) {
     pinned: message.pinned,
     reactions: live ? message.reactions.map((reaction) => ({ ...reaction })) : [],
     reply_count: message.parent ? 0 : replyCount(store, message),
-    encrypted: false,
+    encrypted: message.encrypted ?? false,
     encryption_unavailable: false,
     needs_read_receipt: !own && live && !message.read.has(viewer.id),
     needs_delivery_receipt: !own && live && !message.delivered.has(viewer.id) && !message.read.has(viewer.id),

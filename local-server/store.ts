@@ -55,6 +55,8 @@ export interface Message {
   revision: number;
   delivered: Set<string>;
   read: Set<string>;
+  /** Set for a message whose content only the conversation's devices can read. */
+  encrypted?: boolean;
 }
 
 export interface Membership {

@@ -18,7 +18,8 @@ import type {
 } from "../core/chat-encryption";
 import type { OffsetPage } from "../core/paging";
 import type { SessionAccount } from "../core/account";
-import { segment } from "../core/service-paths";
+import { ApiError } from "../core/api-error";
+import { query, segment } from "../core/service-paths";
 import { PriorityWorkQueue, SharedChatWork } from "./chat-work";
 import {
   packetStatement,
@@ -26,7 +27,29 @@ import {
   type EventPacket,
   type PacketFields,
 } from "./content/signed-packet";
+import { encryptedContent } from "./content/content-record";
 import { base64Text, canonical, textBase64 } from "./engine-encoding";
+import {
+  DEVICE_UNVERIFIED,
+  editKey,
+  intentKey,
+  messageKey,
+  NEED_ENROLLMENT,
+  NOT_A_MEMBER,
+  NOT_ENABLED,
+  reactionsKey,
+  requestKey,
+  sameDevices,
+  UNSUPPORTED_FORMAT,
+  unsupportedKey,
+  type EventPage,
+  type EventRecord,
+  type MembershipIntent,
+  type PendingEntry,
+  type ProjectedContent,
+  type ProjectedReaction,
+  type Room,
+} from "./rooms/room-records";
 import { deviceStorage, messagingPointer, nativeEncryption, POINTER_OPTIONS } from "./engine-access";
 import {
   recoveryAction,
@@ -47,6 +70,25 @@ export const KEY_PACKAGE_FLOOR = 5;
 export const KEY_PACKAGE_BATCH = 10;
 export const DEVICE_LABEL = "Welk device";
 const KEY_PACKAGE_UPLOAD = "key-package-upload";
+
+/** Events asked for per page, and device ids per certificate request. */
+export const EVENT_PAGE = 50;
+export const CERTIFICATE_BATCH = 50;
+
+export interface SyncOptions {
+  /** The sequence to resume from. */
+  after?: number;
+  work?: Pick<ChatWorkOptions, "priority" | "signal">;
+}
+
+/** Waits for a post whose refusal with 400 means the server already has it, or will never take it. */
+async function unlessRefused(post: Promise<unknown>): Promise<void> {
+  try {
+    await post;
+  } catch (error) {
+    if (!(error instanceof ApiError && error.status === 400)) throw error;
+  }
+}
 
 export interface KeyPackageStock {
   remaining: number;
@@ -76,7 +118,7 @@ export class EncryptionService implements ChatEncryption {
   private disposed = false;
   private config: RecoveryConfiguration | null = null;
   private device: DeviceKeys | null = null;
-  private readonly certificates = new Map<string, unknown>();
+  private readonly certificates = new Map<string, DeviceCertificate>();
   private readonly queue = new PriorityWorkQueue();
   private readonly reads = new SharedChatWork();
   private readonly visible = new Map<string, number>();
@@ -270,6 +312,112 @@ export class EncryptionService implements ChatEncryption {
     await this.write(KEY_PACKAGE_UPLOAD, null);
   }
 
+  /** The room's roster, once the engine checked every certificate in it. */
+  async roster(conversation: string): Promise<Room> {
+    const room = await this.api.request<Room>(`encryption/conversations/${segment(conversation)}/`);
+    for (const certificate of room.devices) this.certificates.set(certificate.id, certificate);
+    if (room.devices.length > 0) await this.command({ operation: "verifyDevices", devices: room.devices });
+    return room;
+  }
+
+  /** Whether the conversation's encryption has started, from its plain record. */
+  async enabled(conversation: string): Promise<boolean> {
+    const record = await this.api.request<{ encryption_started_at?: string | null }>(
+      `conversations/${segment(conversation)}/`,
+    );
+    return Boolean(record.encryption_started_at);
+  }
+
+  /** Starts encryption for the conversation. */
+  enable(conversation: string): Promise<Room> {
+    return this.exclusive(() => this.ensureRoom(conversation, true));
+  }
+
+  /** Makes the group hold exactly the roster's devices; runs inside a job. */
+  async ensureRoom(conversation: string, start = false): Promise<Room> {
+    const device = await this.deviceKeys();
+    let room = await this.roster(conversation);
+    if (room.missing_accounts.length > 0) throw new Error(NEED_ENROLLMENT);
+    if (!room.started_at && !start) throw new Error(NOT_ENABLED);
+    await this.sync(conversation);
+    room = await this.roster(conversation);
+    const ids = room.devices.map((certificate) => certificate.id);
+    if (room.started_at && sameDevices(ids, room.current_devices)) return room;
+    if (room.started_at && !room.current_devices.includes(device.key_id)) throw new Error(NOT_A_MEMBER);
+    const clientId = crypto.randomUUID();
+    const packages = await this.api.request<KeyPackage[]>(
+      `encryption/conversations/${segment(conversation)}/claim/`,
+      {
+        method: "POST",
+        body: {
+          device_id: device.key_id,
+          client_id: clientId,
+          epoch: room.epoch,
+          roster_digest: room.digest,
+        },
+      },
+    );
+    const intent: MembershipIntent = { client_id: clientId, room, packages };
+    // Saved before anything is posted, so a crash at any point leaves the next sync enough to finish it.
+    await this.write(intentKey(conversation), intent);
+    await this.submitMembership(intent);
+    await this.sync(conversation);
+    return this.roster(conversation);
+  }
+
+  /** Posts the membership event of an intent, made and signed now or saved by an earlier try. */
+  async submitMembership(intent: MembershipIntent): Promise<void> {
+    const saved = await this.read<EventPacket>(requestKey(intent.client_id));
+    if (saved) {
+      await this.api.request("encryption/events/", { method: "POST", body: saved });
+      return;
+    }
+    const device = await this.deviceKeys();
+    const answer = await this.command({
+      operation: "membership",
+      conversation: intent.room.conversation,
+      client_id: intent.client_id,
+      devices: intent.room.devices,
+      packages: intent.packages,
+    });
+    const packet = await this.signedPacket(
+      {
+        conversation: intent.room.conversation,
+        device_id: device.key_id,
+        client_id: intent.client_id,
+        kind: answer.bootstrap ? "bootstrap" : "commit",
+        epoch: answer.epoch,
+        roster_digest: intent.room.digest,
+        packages: intent.packages.map((entry) => entry.id),
+        attachments: [],
+      },
+      answer,
+    );
+    await this.postEvent(packet);
+  }
+
+  /** What an open encrypted conversation runs: read sync, key-package top-up, and a due group change. */
+  async refresh(conversation: string, canPost: boolean, signal?: AbortSignal): Promise<void> {
+    await this.syncForRead(conversation, { priority: "interactive", signal });
+    await this.exclusive(
+      async () => {
+        await this.replenish();
+        if (!canPost) return;
+        const device = await this.deviceKeys();
+        const room = await this.roster(conversation);
+        const ids = room.devices.map((certificate) => certificate.id);
+        if (
+          room.missing_accounts.length === 0 &&
+          room.current_devices.includes(device.key_id) &&
+          !sameDevices(room.current_devices, ids)
+        ) {
+          await this.ensureRoom(conversation);
+        }
+      },
+      { conversation, priority: "interactive", signal },
+    );
+  }
+
   /** A value of the page's own namespace of the engine store, or null. */
   async read<T = unknown>(key: string): Promise<T | null> {
     const value = await this.command({ operation: "read", namespace: "app", key });
@@ -294,6 +442,83 @@ export class EncryptionService implements ChatEncryption {
       }
       if (page.length < LIST_PAGE) return found;
       after = page.at(-1)!.key;
+    }
+  }
+
+  /**
+   * Brings the conversation's log into the engine and the projection. Without options it runs inside
+   * the caller's job through every page; with options each step is a job of its own and one page is
+   * handled, resolving to the cursor to resume from, or null at the end of the log.
+   */
+  async sync(conversation: string, options?: SyncOptions): Promise<number | null> {
+    const generation = this.generation;
+    const step = <T>(work: () => Promise<T>): Promise<T> => {
+      if (generation !== this.generation) throw signInChanged();
+      if (!options) return work();
+      return this.exclusive(work, { conversation, ...options.work });
+    };
+    const start = await step(() => this.catchUp(conversation, options?.after ?? 0));
+    const device = start.device;
+    let cursor = start.cursor;
+    for (;;) {
+      if (generation !== this.generation) throw signInChanged();
+      const path = `encryption/events/${query([
+        ["conversation", conversation],
+        ["device", device],
+        ["after", cursor],
+        ["limit", EVENT_PAGE],
+      ])}`;
+      const page = await this.api.request<EventPage>(path, { signal: options?.work?.signal });
+      cursor = await step(() => this.receivePage(conversation, device, page.results, cursor));
+      if (!page.next || page.results.length === 0) return null;
+      if (options) return cursor;
+    }
+  }
+
+  /** The read sync of a conversation, shared by every reader; true when the caller joined a run. */
+  syncForRead(conversation: string, work: ChatWorkOptions = {}): Promise<boolean> {
+    return this.reads.run(
+      conversation,
+      async (signal) => {
+        let after: number | undefined;
+        for (;;) {
+          const next = await this.sync(conversation, { after, work: { priority: work.priority, signal } });
+          if (next === null) return;
+          after = next;
+        }
+      },
+      work.signal,
+    );
+  }
+
+  /** The certificates of the devices an event was encrypted for, in its order. */
+  async eventDevices(event: EventRecord): Promise<DeviceCertificate[]> {
+    this.certificates.set(event.device.id, event.device);
+    const unknown = [...new Set(event.devices)].filter((id) => !this.certificates.has(id));
+    for (let at = 0; at < unknown.length; at += CERTIFICATE_BATCH) {
+      const found = await this.api.request<DeviceCertificate[]>(
+        `encryption/conversations/${segment(event.conversation)}/certificates/`,
+        { method: "POST", body: { device_ids: unknown.slice(at, at + CERTIFICATE_BATCH) } },
+      );
+      for (const certificate of found) this.certificates.set(certificate.id, certificate);
+    }
+    return event.devices.map((id) => {
+      const certificate = this.certificates.get(id);
+      if (!certificate) throw new Error(DEVICE_UNVERIFIED);
+      return certificate;
+    });
+  }
+
+  /** Moves everything the engine decrypted into the readable projection. */
+  async project(): Promise<void> {
+    const config = await this.configuration();
+    for (;;) {
+      const pending = await this.entries<PendingEntry>("pending", "");
+      if (pending.length === 0) return;
+      for (const { key, value } of pending) {
+        await this.projectEntry(config.installation, value);
+        await this.command({ operation: "applied", key });
+      }
     }
   }
 
@@ -339,6 +564,107 @@ export class EncryptionService implements ChatEncryption {
 
   async attachment(_messageId: string, _attachmentId: string): Promise<Blob | null> {
     return null;
+  }
+
+  /** Finishes what an earlier sync left undone and gives the cursor to read from. */
+  private async catchUp(conversation: string, after: number): Promise<{ device: string; cursor: number }> {
+    const device = await this.deviceKeys();
+    const intent = await this.read<MembershipIntent>(intentKey(conversation));
+    if (intent) {
+      const status = await this.command({ operation: "status", conversation });
+      // An intent made at another epoch is stale: someone else changed the group first.
+      if ((status.epoch ?? 0) === intent.room.epoch) await unlessRefused(this.submitMembership(intent));
+      else await this.write(intentKey(conversation), null);
+    }
+    for (const { value } of await this.entries<EventPacket>("app", "request:")) {
+      if (value.conversation !== conversation) continue;
+      await unlessRefused(this.api.request("encryption/events/", { method: "POST", body: value }));
+    }
+    const status = await this.command({ operation: "status", conversation });
+    return { device: device.key_id, cursor: Math.max(status.cursor ?? 0, after) };
+  }
+
+  private async receivePage(
+    conversation: string,
+    device: string,
+    events: readonly EventRecord[],
+    from: number,
+  ): Promise<number> {
+    let cursor = from;
+    let status = await this.command({ operation: "status", conversation });
+    for (const event of events) {
+      cursor = Math.max(cursor, event.sequence);
+      if (event.sequence <= (status.cursor ?? 0)) continue;
+      if (status.epoch === null && !event.welcome_devices.includes(device)) continue;
+      const devices = await this.eventDevices(event);
+      await this.command({
+        operation: "receive",
+        conversation,
+        client_id: event.client_id,
+        sequence: event.sequence,
+        kind: event.kind,
+        sender: event.device,
+        devices,
+        statement: event.statement,
+        signature: event.signature,
+        ciphertext: event.ciphertext,
+        welcome: event.welcome,
+      });
+      await this.write(requestKey(event.client_id), null);
+      if (event.kind === "bootstrap" || event.kind === "commit")
+        await this.write(intentKey(conversation), null);
+      status = await this.command({ operation: "status", conversation });
+    }
+    await this.project();
+    return cursor;
+  }
+
+  private async projectEntry(installation: string, entry: PendingEntry): Promise<void> {
+    const { conversation, client_id: clientId } = entry.record.context;
+    let content;
+    try {
+      content = encryptedContent(textBase64(entry.record.body));
+    } catch {
+      content = null;
+    }
+    if (!content) {
+      await this.write(unsupportedKey(conversation, clientId), true);
+      return;
+    }
+    let credential: string[];
+    try {
+      credential = textBase64(entry.record.sender.credential).split("/");
+    } catch {
+      throw new Error(UNSUPPORTED_FORMAT);
+    }
+    if (credential.length !== 6 || credential[3] !== installation) throw new Error(UNSUPPORTED_FORMAT);
+    const record: ProjectedContent = { sequence: entry.sequence, author: credential[4]!, content };
+    if (content.kind === "message") {
+      const stored = await this.read<ProjectedContent>(messageKey(conversation, clientId));
+      if (!stored || stored.sequence <= record.sequence)
+        await this.write(messageKey(conversation, clientId), record);
+      return;
+    }
+    if (!(entry.sequence > 0) || !content.target) return;
+    const target = content.target.client_id;
+    if (content.kind === "edit") {
+      const stored = await this.read<ProjectedContent>(editKey(conversation, target));
+      if (!stored || stored.sequence < record.sequence)
+        await this.write(editKey(conversation, target), record);
+      return;
+    }
+    const reactions =
+      (await this.read<Record<string, ProjectedReaction>>(reactionsKey(conversation, target))) ?? {};
+    const name = JSON.stringify([record.author, content.emoji]);
+    const stored = reactions[name];
+    if (stored && stored.sequence >= record.sequence) return;
+    reactions[name] = {
+      sequence: record.sequence,
+      active: content.active,
+      user: record.author,
+      emoji: content.emoji,
+    };
+    await this.write(reactionsKey(conversation, target), reactions);
   }
 
   private moved(generation: number): boolean {

@@ -14,6 +14,8 @@ export interface FakeEngine {
   requests: CryptoRequest[];
   /** The "app" namespace of each device, by device id. */
   stores: Map<string, Map<string, string>>;
+  /** The "pending" namespace, shared by every device of the fake. */
+  pending: Map<string, string>;
   /** Answers for commands the fake does not know itself. */
   answer: (command: MessagingCommand) => unknown;
   closed: number;
@@ -28,6 +30,7 @@ export function fakeEngine(): FakeEngine {
     pointers: new Map(),
     requests: [],
     stores: new Map(),
+    pending: new Map(),
     answer: (command) => {
       throw new Error(`No answer for ${command.operation}.`);
     },
@@ -64,12 +67,17 @@ export function fakeEngine(): FakeEngine {
         if (command.value === null) store.delete(command.key);
         else store.set(command.key, command.value);
         return null;
-      case "list":
-        return [...store.keys()]
+      case "list": {
+        const namespace = command.namespace === "pending" ? engine.pending : store;
+        return [...namespace.keys()]
           .filter((key) => key > command.after)
           .sort()
           .slice(0, 100)
-          .map((key) => ({ key, value: store.get(key)! }));
+          .map((key) => ({ key, value: namespace.get(key)! }));
+      }
+      case "applied":
+        engine.pending.delete(command.key);
+        return null;
       default:
         return engine.answer(command);
     }

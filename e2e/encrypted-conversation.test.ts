@@ -1,0 +1,171 @@
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import type { Browser, Page } from "playwright-core";
+import { afterAll, beforeAll, expect, it } from "vitest";
+import { demoIds } from "../local-server/seed";
+import { createLocalServer, type LocalServer } from "../local-server/server";
+import { call, signIn } from "../local-server/testing";
+import type { EventRecord } from "../messaging/rooms/room-records";
+import { describeInChromium } from "./browser-suite";
+import { launchChromium } from "./chromium";
+import { startDesktopHarness, type DesktopHarness } from "./desktop-harness";
+import type * as MessagingProbe from "./messaging-probe";
+import { probe } from "./messaging-probe-bundle";
+import { signInAs } from "./sign-in-steps";
+
+const NORA = "nora.alvarez@ziltor.example";
+const THEO = "theo.brooks@ziltor.example";
+const CONVERSATION = demoIds.conversation.noraTheo;
+
+describeInChromium("an encrypted conversation between two people, each in their own desktop harness", () => {
+  let browser: Browser;
+  let server: LocalServer;
+  let root: string;
+  const harnesses: DesktopHarness[] = [];
+  beforeAll(async () => {
+    browser = await launchChromium();
+    server = await createLocalServer({ port: 0, control: true });
+    root = await mkdtemp(path.join(tmpdir(), "welk-conversation-"));
+  });
+  afterAll(async () => {
+    for (const harness of harnesses) await harness.close();
+    await browser?.close();
+    await server?.close();
+    await rm(root, { recursive: true, force: true });
+  });
+
+  /** A signed-in harness of its own, with an approved and enrolled messaging device. */
+  async function enrolledDevice(email: string, name: string): Promise<Page> {
+    const folder = path.join(root, `${name}-${harnesses.length}`);
+    const harness = await startDesktopHarness(browser, { server, folder });
+    harnesses.push(harness);
+    await harness.page.waitForURL(/\/login$/);
+    await signInAs(harness.page, server, email);
+    await harness.page.getByRole("heading", { name: `Hey, ${name}.` }).waitFor();
+    const request = await probe<string>(harness.page, "requestApproval");
+    server.control.decideRecovery(request);
+    await probe(harness.page, "enroll", request);
+    return harness.page;
+  }
+
+  it("exchanges messages, lets a later device read only what follows, and shuts out a removed one", async () => {
+    const nora = await enrolledDevice(NORA, "Nora");
+    const theo = await enrolledDevice(THEO, "Theo");
+
+    const theoToken = (await signIn(server, THEO)).access;
+    const before = await call(server, "GET", `conversations/${CONVERSATION}/`, { token: theoToken });
+    expect((before.body as { encryption_started_at: string | null }).encryption_started_at).toBeNull();
+    await nora.evaluate(`(async () => {
+      const encryption = await window.welkMessagingProbe.signedInEncryption();
+      await encryption.enable(${JSON.stringify(CONVERSATION)});
+    })()`);
+    const started = await call(server, "GET", `conversations/${CONVERSATION}/`, { token: theoToken });
+    expect((started.body as { encryption_started_at: string | null }).encryption_started_at).toEqual(
+      expect.any(String),
+    );
+
+    const first = await probe<string>(
+      nora,
+      "sendText",
+      CONVERSATION,
+      "Clinic opens at 8, bring the cold-chain log.",
+    );
+    expect(await probe(theo, "readTexts", CONVERSATION, [first])).toEqual([
+      "Clinic opens at 8, bring the cold-chain log.",
+    ]);
+    const reply = await probe<string>(theo, "sendText", CONVERSATION, "On my way with the log ✓");
+    expect(await probe(nora, "readTexts", CONVERSATION, [first, reply])).toEqual([
+      "Clinic opens at 8, bring the cold-chain log.",
+      "On my way with the log ✓",
+    ]);
+    const rows = await call(server, "GET", `messages/?conversation=${CONVERSATION}`, { token: theoToken });
+    const row = (
+      rows.body as { results: { client_id: string; encrypted: boolean; body: string }[] }
+    ).results.find((message) => message.client_id === first);
+    expect(row).toMatchObject({ encrypted: true, body: "" });
+
+    // Theo's second computer joins once a member who may post opens the conversation.
+    const laptop = await enrolledDevice(THEO, "Theo");
+    await nora.evaluate(`(async () => {
+      const encryption = await window.welkMessagingProbe.signedInEncryption();
+      await encryption.refresh(${JSON.stringify(CONVERSATION)}, true);
+    })()`);
+    const later = await probe<string>(nora, "sendText", CONVERSATION, "Second fridge is at 4 °C.");
+    expect(await probe(laptop, "readTexts", CONVERSATION, [first, reply, later])).toEqual([
+      null,
+      null,
+      "Second fridge is at 4 °C.",
+    ]);
+
+    // The laptop is revoked; the next commit leaves it out, and what follows is not for it.
+    const laptopDevice = await laptop.evaluate(`(async () => {
+      const encryption = await window.welkMessagingProbe.signedInEncryption();
+      return (await encryption.deviceKeys()).key_id;
+    })()`);
+    const revoked = await call(server, "POST", `encryption/devices/${laptopDevice}/revoke/`, {
+      token: theoToken,
+    });
+    expect(revoked.status).toBe(204);
+    await nora.evaluate(`(async () => {
+      const encryption = await window.welkMessagingProbe.signedInEncryption();
+      await encryption.refresh(${JSON.stringify(CONVERSATION)}, true);
+    })()`);
+    const secret = await probe<string>(nora, "sendText", CONVERSATION, "Door code changed to 4471.");
+    expect(await probe(theo, "readTexts", CONVERSATION, [secret])).toEqual(["Door code changed to 4471."]);
+    // The server no longer serves the revoked laptop; even handed the events, its engine cannot read them.
+    const noraToken = (await signIn(server, NORA)).access;
+    const noraDevice = await nora.evaluate(`(async () => {
+      const encryption = await window.welkMessagingProbe.signedInEncryption();
+      return (await encryption.deviceKeys()).key_id;
+    })()`);
+    const events = await call(
+      server,
+      "GET",
+      `encryption/events/?conversation=${CONVERSATION}&device=${noraDevice}&after=0`,
+      {
+        token: noraToken,
+      },
+    );
+    const shut = await laptop.evaluate(
+      async ([events, key]) => {
+        const probe = (window as unknown as { welkMessagingProbe: typeof MessagingProbe }).welkMessagingProbe;
+        const encryption = await probe.signedInEncryption();
+        for (const event of events) {
+          const devices = await encryption.eventDevices(event);
+          await encryption
+            .command({
+              operation: "receive",
+              conversation: event.conversation,
+              client_id: event.client_id,
+              sequence: event.sequence,
+              kind: event.kind,
+              sender: event.device,
+              devices,
+              statement: event.statement,
+              signature: event.signature,
+              ciphertext: event.ciphertext,
+              welcome: event.welcome,
+            })
+            .catch(() => undefined);
+        }
+        await encryption.project();
+        return encryption.read(key);
+      },
+      [(events.body as { results: EventRecord[] }).results, `message:${CONVERSATION}:${secret}`] as const,
+    );
+    expect(shut).toBeNull();
+
+    const stored = server.control.storedText();
+    for (const text of [
+      "Clinic opens at 8, bring the cold-chain log.",
+      "On my way with the log ✓",
+      "Second fridge is at 4 °C.",
+      "Door code changed to 4471.",
+    ]) {
+      expect(stored).not.toContain(text);
+      expect(stored).not.toContain(Buffer.from(text).toString("base64"));
+    }
+    expect(stored).toContain(first);
+  });
+});

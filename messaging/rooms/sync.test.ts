@@ -1,0 +1,280 @@
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import type { MessagingCommand } from "../../contracts/engine-protocol";
+import type { SessionAccount } from "../../core/account";
+import { ApiError } from "../../core/api-error";
+import { base64Text } from "../engine-encoding";
+import { EncryptionService } from "../encryption-service";
+import {
+  configurationAnswer,
+  fakeApi,
+  fakeEngine,
+  installFakeBridge,
+  INSTALLATION,
+  type FakeEngine,
+} from "../testing/fake-engine";
+import { NEED_ENROLLMENT, type EventRecord, type ProjectedReaction } from "./room-records";
+
+const USER = "10000000-0000-4000-8000-000000000001";
+const OTHER = "10000000-0000-4000-8000-000000000002";
+const C = "30000000-0000-4000-8000-000000000005";
+const account = {
+  user: { id: USER, first_name: "Nora", last_name: "Alvarez", email: "nora@example.test", office: null },
+  membership: {
+    capabilities: ["messages"],
+    state: "active",
+    timezone: "UTC",
+    starts_at: null,
+    ends_at: null,
+    expense_grace_until: null,
+    bottom_tabs: null,
+  },
+  features: {},
+} satisfies SessionAccount;
+
+let engine: FakeEngine;
+let commands: MessagingCommand[];
+let status: { epoch: number | null; cursor: number | null };
+let undo: () => void;
+
+beforeEach(() => {
+  engine = fakeEngine();
+  commands = [];
+  status = { epoch: 1, cursor: 0 };
+  engine.answer = (command) => {
+    commands.push(command);
+    if (command.operation === "status") return status;
+    if (command.operation === "receive") {
+      status = { ...status, cursor: command.sequence };
+      return null;
+    }
+    if (command.operation === "verifyDevices") return null;
+    throw new Error(`No answer for ${command.operation}.`);
+  };
+  undo = installFakeBridge(engine);
+});
+afterEach(() => undo());
+
+function setup(handler: (path: string, options: { method?: string; body?: unknown }) => unknown) {
+  const api = fakeApi((path, options) =>
+    path === "encryption/recovery/configuration/" ? configurationAnswer : handler(path, options),
+  );
+  const encryption = new EncryptionService(api);
+  encryption.setAccount(account);
+  encryption.activate();
+  return { api, encryption };
+}
+
+const certificate = (id: string) => ({
+  id,
+  credential: "",
+  encryption_public_key: "",
+  signing_public_key: "",
+  approval: "",
+  approval_signature: "",
+});
+const credential = (user: string) => base64Text(`welk/device/v1/${INSTALLATION}/${user}/d1`);
+
+function pending(clientId: string, sequence: number, content: Record<string, unknown>, user = OTHER) {
+  engine.pending.set(
+    `${C}:${clientId}`,
+    base64Text(
+      JSON.stringify({
+        sequence,
+        record: {
+          context: { conversation: C, client_id: clientId },
+          sender: { credential: credential(user) },
+          body: base64Text(JSON.stringify(content)),
+        },
+      }),
+    ),
+  );
+}
+
+const id = (n: number) => `0a0a0a0a-5555-4666-8777-${String(n).padStart(12, "0")}`;
+const message = (body: string) => ({
+  version: 1,
+  kind: "message",
+  body,
+  attachments: [],
+  parent: null,
+  reply_to: null,
+  target: null,
+});
+const target = { id: id(90), client_id: id(91) };
+const edit = (body: string) => ({
+  version: 1,
+  kind: "edit",
+  body,
+  attachments: [],
+  target,
+  parent: null,
+  reply_to: null,
+});
+const reaction = (emoji: string, active: boolean) => ({
+  version: 1,
+  kind: "reaction",
+  body: "",
+  attachments: [],
+  target,
+  parent: null,
+  reply_to: null,
+  emoji,
+  active,
+});
+
+describe("projection", () => {
+  it("overwrites a message at an equal sequence but keeps an edit, and keeps reactions per user and emoji", async () => {
+    const { encryption } = setup(() => ({}));
+    await encryption.deviceKeys(true);
+    pending(id(1), 5, message("first"));
+    pending(id(2), 7, edit("edited"));
+    pending(id(3), 8, reaction("👍", true));
+    pending(id(4), 9, reaction("🎉", true));
+    await encryption.project();
+    pending(id(1), 5, message("again"));
+    pending(id(5), 7, edit("same sequence"));
+    pending(id(6), 6, reaction("👍", false));
+    pending(id(7), 10, reaction("🎉", false));
+    pending(id(8), 11, { text: "not a content record" });
+    await encryption.project();
+    expect(await encryption.read(`message:${C}:${id(1)}`)).toEqual({
+      sequence: 5,
+      author: OTHER,
+      content: message("again"),
+    });
+    expect(await encryption.read(`edit:${C}:${id(91)}`)).toMatchObject({
+      sequence: 7,
+      content: { body: "edited" },
+    });
+    const reactions = await encryption.read<Record<string, ProjectedReaction>>(`reactions:${C}:${id(91)}`);
+    expect(reactions).toEqual({
+      [JSON.stringify([OTHER, "👍"])]: { sequence: 8, active: true, user: OTHER, emoji: "👍" },
+      [JSON.stringify([OTHER, "🎉"])]: { sequence: 10, active: false, user: OTHER, emoji: "🎉" },
+    });
+    expect(await encryption.read(`unsupported:${C}:${id(8)}`)).toBe(true);
+    expect(engine.pending.size).toBe(0);
+  });
+
+  it("stops at a sender of another installation and leaves the entry pending", async () => {
+    const { encryption } = setup(() => ({}));
+    await encryption.deviceKeys(true);
+    engine.pending.set(
+      `${C}:${id(1)}`,
+      base64Text(
+        JSON.stringify({
+          sequence: 1,
+          record: {
+            context: { conversation: C, client_id: id(1) },
+            sender: { credential: base64Text(`welk/device/v1/other/${OTHER}/d1`) },
+            body: base64Text(JSON.stringify(message("x"))),
+          },
+        }),
+      ),
+    );
+    await expect(encryption.project()).rejects.toThrow("This encrypted message format is not supported.");
+    expect(engine.pending.size).toBe(1);
+  });
+});
+
+describe("sync", () => {
+  function event(sequence: number, devices: string[], welcome: string[] = []): EventRecord {
+    return {
+      sequence,
+      client_id: id(sequence),
+      kind: "message",
+      conversation: C,
+      device: certificate("sender"),
+      devices,
+      welcome_devices: welcome,
+      statement: "",
+      signature: "",
+      ciphertext: "",
+      welcome: null,
+    };
+  }
+
+  it("asks for 120 unknown certificates in batches of 50, 50 and 20", async () => {
+    const batches: string[][] = [];
+    const devices = Array.from({ length: 120 }, (_, index) => `dev-${index}`);
+    const { encryption } = setup((path, options) => {
+      if (path.endsWith("/certificates/")) {
+        const ids = (options.body as { device_ids: string[] }).device_ids;
+        batches.push(ids);
+        return ids.map(certificate);
+      }
+      throw new Error(path);
+    });
+    const found = await encryption.eventDevices(event(1, devices));
+    expect(batches.map((batch) => batch.length)).toEqual([50, 50, 20]);
+    expect(found.map((entry) => entry.id)).toEqual(devices);
+    await encryption.eventDevices(event(2, devices));
+    expect(batches).toHaveLength(3);
+  });
+
+  it("skips what the engine has applied and, outside the group, every event that does not welcome this device", async () => {
+    let device = "";
+    const pages: string[] = [];
+    const { encryption } = setup((path) => {
+      if (path.startsWith("encryption/events/")) {
+        pages.push(path);
+        return { results: [event(1, []), event(2, []), event(3, [], [device])], next: null };
+      }
+      return [];
+    });
+    device = (await encryption.deviceKeys(true)).key_id;
+    status = { epoch: null, cursor: 1 };
+    await encryption.exclusive(() => encryption.sync(C));
+    const received = commands
+      .filter((command) => command.operation === "receive")
+      .map((command) => (command as { sequence: number }).sequence);
+    expect(received).toEqual([3]);
+    expect(pages[0]).toBe(`encryption/events/?conversation=${C}&device=${device}&after=1&limit=50`);
+  });
+
+  it("drops a stale intent without a post, and ignores a 400 when posting a saved packet again", async () => {
+    const posts: unknown[] = [];
+    const { encryption } = setup((path, options) => {
+      if (path === "encryption/events/" && options.method === "POST") {
+        posts.push(options.body);
+        throw new ApiError(400, { detail: "Already known." });
+      }
+      if (path.startsWith("encryption/events/")) return { results: [], next: null };
+      return [];
+    });
+    await encryption.deviceKeys(true);
+    await encryption.write(`membership-intent:${C}`, {
+      client_id: id(1),
+      room: { epoch: 3, conversation: C },
+      packages: [],
+    });
+    await encryption.write(`request:${id(2)}`, { conversation: C, client_id: id(2) });
+    await encryption.write(`request:${id(3)}`, { conversation: "another", client_id: id(3) });
+    status = { epoch: 4, cursor: 0 };
+    await encryption.exclusive(() => encryption.sync(C));
+    expect(await encryption.read(`membership-intent:${C}`)).toBeNull();
+    expect(posts).toEqual([{ conversation: C, client_id: id(2) }]);
+    expect(commands.some((command) => command.operation === "membership")).toBe(false);
+  });
+});
+
+describe("rooms", () => {
+  it("refuses to start encryption while a participant has no enrolled device, before any sync or claim", async () => {
+    const paths: string[] = [];
+    const { encryption } = setup((path) => {
+      paths.push(path);
+      return {
+        conversation: C,
+        started_at: "",
+        epoch: 0,
+        digest: "d",
+        devices: [],
+        current_devices: [],
+        missing_accounts: [{ id: OTHER }],
+        notification_devices: [],
+      };
+    });
+    await encryption.deviceKeys(true);
+    await expect(encryption.enable(C)).rejects.toThrow(NEED_ENROLLMENT);
+    expect(paths).toEqual([`encryption/conversations/${C}/`]);
+  });
+});
