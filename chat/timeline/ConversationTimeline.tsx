@@ -275,6 +275,9 @@ function Timeline({ conversation, thread: threadId, onThread, onCloseThread }: C
 
   const ids = useMemo(() => rows.map((row) => row.id), [rows]);
   const previews = useMemo(() => previewRange(ids, visible, false), [ids, visible]);
+  // Read when a row is drawn, so that scrolling does not rebuild the whole list.
+  const previewsRef = useRef(previews);
+  previewsRef.current = previews;
 
   const { handle } = draft;
   const onPosition = useCallback(
@@ -305,10 +308,11 @@ function Timeline({ conversation, thread: threadId, onThread, onCloseThread }: C
       ? reply
       : null;
 
+  const { fetchNextPage } = messages;
   const loadEarlier = useCallback(() => {
     controls.current?.release();
-    void messages.fetchNextPage();
-  }, [messages]);
+    void fetchNextPage();
+  }, [fetchNextPage]);
 
   const items = useMemo<ListItem[]>(() => {
     const list: ListItem[] = [];
@@ -342,7 +346,7 @@ function Timeline({ conversation, thread: threadId, onThread, onCloseThread }: C
               direct={!thread && conversation.kind === "direct"}
               onThread={canThread ? onThread : undefined}
               onRetry={canPost ? retry : undefined}
-              previewActive={previews.has(row.id)}
+              previewActive={previewsRef.current.has(row.id)}
             />
             {isRoot ? <View style={[local.divider, { backgroundColor: colors.border }]} /> : null}
           </View>
@@ -374,7 +378,6 @@ function Timeline({ conversation, thread: threadId, onThread, onCloseThread }: C
     conversation.kind,
     onThread,
     retry,
-    previews,
     colors.border,
   ]);
 

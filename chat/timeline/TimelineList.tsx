@@ -10,7 +10,14 @@ import {
   type ReactNode,
   type RefObject,
 } from "react";
-import { Pressable, ScrollView, StyleSheet, View, type LayoutChangeEvent } from "react-native";
+import {
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  useWindowDimensions,
+  View,
+  type LayoutChangeEvent,
+} from "react-native";
 import type { TimelinePosition } from "../../messaging/chat-workspace";
 import { Icon } from "../../ui/kit/Icon";
 import { spacing } from "../../ui/kit/palette";
@@ -91,8 +98,13 @@ export function TimelineList({
     return node.current;
   }, []);
 
+  // The first pass already draws the rows the view opens at: the newest, or the saved place.
+  const { height: windowHeight } = useWindowDimensions();
   const virtualizer = useVirtualizer({
     count: items.length,
+    initialRect: { width: 0, height: windowHeight },
+    initialOffset: () =>
+      restore.current?.offset ?? Math.max(0, items.length * ESTIMATED_ROW + 2 * spacing.sm - windowHeight),
     getScrollElement,
     estimateSize: () => ESTIMATED_ROW,
     overscan: OVERSCAN,
