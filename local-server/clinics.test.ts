@@ -108,3 +108,18 @@ describe("a clinic's group conversation", () => {
     expect(unknown.status).toBe(404);
   });
 });
+
+describe("the visit running when the server starts", () => {
+  it("stays on the server's start day just after midnight", async () => {
+    // 00:20 in Portland.
+    const early = await createLocalServer({ clock: () => Date.parse("2025-10-15T07:20:00.000Z") });
+    const token = (await signIn(early, emailOf(demoIds.user.nurse))).access;
+    const today = await call(early, "GET", "schedule/?date_from=2025-10-15&date_to=2025-10-15", { token });
+    expect((today.body as { results: Row[] }).results[0]!.sessions[0]).toMatchObject({
+      date: "2025-10-15",
+      start_time: "00:00",
+      end_time: "07:00",
+    });
+    await early.close();
+  });
+});

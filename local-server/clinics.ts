@@ -80,9 +80,10 @@ export interface ClinicData {
 
 const states = new WeakMap<Store, ClinicData>();
 
-/** The visit running around `now`: from the half hour an hour before it, for seven hours. */
+/** The visit running around `now`: from the half hour an hour before it (not before today), for seven hours. */
 function aroundNow(now: number, zone: string) {
-  const start = Math.floor((now - HOUR) / (HOUR / 2)) * (HOUR / 2);
+  const midnight = zonedInstant(wallTime(now, zone).day, "00:00", zone);
+  const start = Math.max(midnight, Math.floor((now - HOUR) / (HOUR / 2)) * (HOUR / 2));
   const begins = wallTime(start, zone);
   return { date: begins.day, start_time: begins.clock, end_time: wallTime(start + 7 * HOUR, zone).clock };
 }

@@ -6,6 +6,7 @@ import { accountRoutes } from "./account";
 import { authRoutes, type OutboxMessage, type PasswordLinks } from "./auth";
 import { chatRoutes } from "./chat";
 import { clinicRoutes } from "./clinics";
+import { expenseRoutes } from "./expenses";
 import { CONTROL_PATH, controlRequest, createControl, type Control } from "./control";
 import { encryptionRoutes } from "./encryption-routes";
 import { createEventHub } from "./events";
@@ -90,6 +91,7 @@ export async function createLocalServer(options: LocalServerOptions = {}): Promi
     ...chatRoutes(store),
     ...clinicRoutes(store),
     ...timeClockRoutes(store),
+    ...expenseRoutes(store),
     ...encryptionRoutes(store),
     ...scheduled.routes,
     ...channelRoutes(store),

@@ -1,11 +1,5 @@
-import { TabScreen } from "../../ui/frame/TabScreen";
+import { ExpensesScreen } from "../../work/expenses/ExpensesScreen";
 
-export default function ExpensesScreen() {
-  return (
-    <TabScreen
-      capability="expenses"
-      title="Expenses, handled."
-      subtitle="Add it while it’s fresh. Keep every receipt together."
-    />
-  );
+export default function ExpensesRoute() {
+  return <ExpensesScreen />;
 }

@@ -220,7 +220,6 @@ export function ScheduleFilterSheet({ onClose }: { onClose: () => void }) {
               key={name}
               label={name === "organizations" ? "Organizations" : "Offices"}
               variant={tab === name ? "primary" : "secondary"}
-              selected={tab === name}
               disabled={saving}
               style={styles.tab}
               onPress={() => {

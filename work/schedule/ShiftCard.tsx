@@ -7,7 +7,7 @@ import { styles as kit } from "../../ui/kit/styles";
 import { useTheme } from "../../ui/kit/theme";
 import { Txt } from "../../ui/kit/Txt";
 import { ClinicAppointmentCounts } from "../clinic/ClinicAppointmentCounts";
-import { CoverButton } from "./CoverButton";
+import { CoverButton } from "../../ui/kit/CoverButton";
 import { FOLLOW_UP, organizationLine, type ClinicSession, type Shift } from "../clinic/shift";
 
 export interface ShiftCardProps {

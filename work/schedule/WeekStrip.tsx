@@ -3,7 +3,7 @@ import { addDays, formatDay } from "../../ui/kit/format";
 import { radius, spacing } from "../../ui/kit/palette";
 import { useTheme } from "../../ui/kit/theme";
 import { Txt } from "../../ui/kit/Txt";
-import { CoverButton } from "./CoverButton";
+import { CoverButton } from "../../ui/kit/CoverButton";
 
 export interface WeekStripProps {
   weekStart: string;

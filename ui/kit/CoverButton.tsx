@@ -1,5 +1,5 @@
 import { Pressable, StyleSheet } from "react-native";
-import { useTheme } from "../../ui/kit/theme";
+import { useTheme } from "./theme";
 
 export interface CoverButtonProps {
   label: string;
