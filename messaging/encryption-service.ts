@@ -592,6 +592,8 @@ export class EncryptionService implements ChatEncryption {
   ): Promise<number> {
     let cursor = from;
     let status = await this.command({ operation: "status", conversation });
+    // Saved packets are known up front: deleting one that was never saved would change nothing.
+    const saved = new Set((await this.entries("app", "request:")).map((entry) => entry.key));
     for (const event of events) {
       cursor = Math.max(cursor, event.sequence);
       if (event.sequence <= (status.cursor ?? 0)) continue;
@@ -610,10 +612,14 @@ export class EncryptionService implements ChatEncryption {
         ciphertext: event.ciphertext,
         welcome: event.welcome,
       });
-      await this.write(requestKey(event.client_id), null);
-      if (event.kind === "bootstrap" || event.kind === "commit")
+      if (saved.has(requestKey(event.client_id))) await this.write(requestKey(event.client_id), null);
+      if (event.kind === "bootstrap" || event.kind === "commit") {
         await this.write(intentKey(conversation), null);
-      status = await this.command({ operation: "status", conversation });
+        status = await this.command({ operation: "status", conversation });
+      } else {
+        // A content event moves only the cursor, to its own sequence.
+        status = { ...status, cursor: event.sequence };
+      }
     }
     await this.project();
     return cursor;
