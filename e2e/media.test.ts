@@ -4,6 +4,7 @@ import { chromium, type Browser, type Page } from "playwright-core";
 import { build } from "vite";
 import { afterAll, beforeAll, expect, it } from "vitest";
 import { CSP } from "../shell/security";
+import { expectAccessible } from "./accessibility";
 import { describeInChromium } from "./browser-suite";
 import { found } from "./chromium";
 import { watchProblems } from "./page-problems";
@@ -29,7 +30,8 @@ import "${resolve("ui/kit/ionicons.css")}";
 import { Button } from "${resolve("ui/kit/Button")}";
 import { Card } from "${resolve("ui/kit/Card")}";
 import { Page } from "${resolve("ui/kit/Page")}";
-import { pickFiles } from "${resolve("ui/media/pickers")}";
+import { photograph, pickFiles, pickPhotos } from "${resolve("ui/media/pickers")}";
+import { ReceiptCamera } from "${resolve("ui/media/ReceiptCamera")}";
 import { openSecureLink } from "${resolve("ui/media/secure-link")}";
 import { SelfieCamera } from "${resolve("ui/media/SelfieCamera")}";
 import { ThemeProvider } from "${resolve("ui/kit/theme")}";
@@ -83,6 +85,40 @@ function Harness() {
             }}
           />
           <Button
+            label="Choose photos"
+            variant="secondary"
+            onPress={async () => {
+              setError("");
+              try {
+                const photos = await pickPhotos();
+                window.__photos = await Promise.all(photos.map(async (photo) => {
+                  const bitmap = await createImageBitmap(photo.file);
+                  const bytes = new Uint8Array(await photo.file.arrayBuffer());
+                  return {
+                    name: photo.name, type: photo.type, fileType: photo.file.type,
+                    width: bitmap.width, height: bitmap.height,
+                    exif: new TextDecoder("latin1").decode(bytes).includes("Exif"),
+                  };
+                }));
+              } catch (failure) {
+                setError(failure.message);
+              }
+            }}
+          />
+          <Button
+            label="Photograph a receipt"
+            variant="secondary"
+            onPress={async () => {
+              setError("");
+              try {
+                const [receipt] = await photograph();
+                window.__receipt = receipt && { name: receipt.name, type: receipt.type, size: receipt.file.size };
+              } catch (failure) {
+                setError(failure.message);
+              }
+            }}
+          />
+          <Button
             label="Open payroll"
             variant="ghost"
             onPress={() => openSecureLink("https://payroll.example.test/enrol?step=1").catch(setError)}
@@ -94,7 +130,7 @@ function Harness() {
 }
 
 createRoot(document.getElementById("root")).render(
-  <ThemeProvider><View style={{ flex: 1 }}><Harness /></View></ThemeProvider>,
+  <ThemeProvider><View style={{ flex: 1 }}><Harness /><ReceiptCamera /></View></ThemeProvider>,
 );
 `;
 
@@ -250,6 +286,69 @@ describeInChromium("the page's camera, chooser and links in Chromium", () => {
     ]);
     expect(new Set(picked.map(({ uri }) => uri)).size).toBe(2);
     expect(await page.locator("input").count()).toBe(0);
+    expect(problems).toEqual([]);
+    await close();
+  });
+
+  /** A 40 by 20 JPEG the browser draws, with an EXIF block saying it must be turned a quarter clockwise. */
+  async function tiltedPhoto(page: Page): Promise<Buffer> {
+    const drawn = await page.evaluate(async () => {
+      const canvas = new OffscreenCanvas(40, 20);
+      canvas.getContext("2d")!.fillRect(0, 0, 40, 20);
+      const blob = await canvas.convertToBlob({ type: "image/jpeg" });
+      return Array.from(new Uint8Array(await blob.arrayBuffer()));
+    });
+    // APP1 "Exif": a big-endian TIFF header and one entry, Orientation (0x0112) = 6.
+    const exif = Buffer.from(
+      "ffe10022457869660000" + "4d4d002a00000008" + "0001" + "011200030000000100060000" + "00000000",
+      "hex",
+    );
+    const jpeg = Buffer.from(drawn);
+    return Buffer.concat([jpeg.subarray(0, 2), exif, jpeg.subarray(2)]);
+  }
+
+  it("re-encodes a chosen photo as a JPEG without its EXIF data, turned as its orientation says", async () => {
+    const { page, problems, close } = await open("tools", 1280, false, false);
+    const tilted = await tiltedPhoto(page);
+    const choose = async (files: { name: string; mimeType: string; buffer: Buffer }[]) => {
+      const [chooser] = await Promise.all([
+        page.waitForEvent("filechooser"),
+        page.getByRole("button", { name: "Choose photos" }).click(),
+      ]);
+      await chooser.setFiles(files);
+    };
+    await choose([{ name: "tilted.jpeg", mimeType: "image/jpeg", buffer: tilted }]);
+    await page.waitForFunction(() => "__photos" in window);
+    const photos = await page.evaluate(() => (window as unknown as { __photos: unknown[] }).__photos);
+    expect(tilted.includes("Exif")).toBe(true);
+    expect(photos).toEqual([
+      { name: "tilted.jpg", type: "image/jpeg", fileType: "image/jpeg", width: 20, height: 40, exif: false },
+    ]);
+
+    await choose([{ name: "scan.png", mimeType: "image/png", buffer: Buffer.from("not a picture") }]);
+    await page.getByText("This photo couldn’t be opened. Choose a JPEG, PNG or WebP photo.").waitFor();
+    expect(problems).toEqual([]);
+    await close();
+  });
+
+  it("photographs a receipt with the camera and lets the camera go", async () => {
+    const { page, problems, close } = await open("tools", 1280, false, false);
+    await page.getByRole("button", { name: "Photograph a receipt" }).click();
+    await page.getByRole("dialog", { name: "Photograph a receipt" }).waitFor();
+    await page.waitForFunction(() => {
+      const video = document.querySelector("video");
+      return !!video && video.readyState >= 2 && !video.paused;
+    });
+    await expectAccessible(page, "the receipt camera");
+    await page.getByRole("button", { name: "Take photo" }).click();
+    await page.waitForFunction(() => "__receipt" in window);
+    const receipt = await page.evaluate(
+      () => (window as unknown as { __receipt: { name: string; type: string; size: number } }).__receipt,
+    );
+    expect(receipt.name).toMatch(/^receipt-[0-9a-f-]{36}\.jpg$/);
+    expect([receipt.type, receipt.size > 0]).toEqual(["image/jpeg", true]);
+    expect(await liveTracks(page)).toBe(0);
+    expect(await page.getByRole("dialog").count()).toBe(0);
     expect(problems).toEqual([]);
     await close();
   });

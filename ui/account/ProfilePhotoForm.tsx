@@ -7,6 +7,7 @@ import { ErrorText } from "../kit/ErrorText";
 import { messageOf } from "../kit/failure-message";
 import { radius, spacing } from "../kit/palette";
 import { appendFiles, validateFiles, type PickedFile } from "../media/picked-file";
+import { UNREADABLE_PHOTO } from "../media/jpeg";
 import { pickPhoto } from "../media/pickers";
 import { SelfieCamera, type CapturedPhoto } from "../media/SelfieCamera";
 
@@ -17,6 +18,8 @@ export interface ProfilePhotoFormProps {
 interface Chosen {
   photo: PickedFile;
   release: () => void;
+  /** Set once the preview has failed to show the photo: it is not offered for saving. */
+  unshowable?: boolean;
 }
 
 /** Takes or picks one photo, shows it, and saves it as the account's profile photo. */
@@ -61,7 +64,7 @@ export function ProfilePhotoForm({ onSaved }: ProfilePhotoFormProps) {
   };
 
   const save = async () => {
-    if (!chosen || saving) return;
+    if (!chosen || chosen.unshowable || saving) return;
     setSaving(true);
     setError("");
     try {
@@ -88,10 +91,20 @@ export function ProfilePhotoForm({ onSaved }: ProfilePhotoFormProps) {
           source={{ uri: chosen.photo.uri }}
           resizeMode="cover"
           aria-label="Your new profile photo"
+          onError={() => {
+            setError(UNREADABLE_PHOTO);
+            setChosen((shown) => shown && { ...shown, unshowable: true });
+          }}
           style={styles.preview}
         />
         {errorLine}
-        <Button label="Use this photo" icon="checkmark" loading={saving} onPress={() => void save()} />
+        <Button
+          label="Use this photo"
+          icon="checkmark"
+          loading={saving}
+          disabled={chosen.unshowable}
+          onPress={() => void save()}
+        />
         <Button
           label="Choose a different photo"
           variant="secondary"

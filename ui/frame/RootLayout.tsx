@@ -9,10 +9,13 @@ import { useNavigationOutsideScreens } from "./routing";
 import { Loading } from "../kit/Loading";
 import { ThemeProvider, useTheme } from "../kit/theme";
 
-// Neither is on the road to the sign-in form: the photo gate shows only to a signed-in account without a
-// photo, and desktop notices run only inside the shell.
+// None is on the road to the sign-in form: the photo gate shows only to a signed-in account without a
+// photo, desktop notices run only inside the shell, and the receipt camera serves signed-in screens.
 const ProfilePhotoRequired = lazy(() =>
   import("../account/ProfilePhotoRequired").then((module) => ({ default: module.ProfilePhotoRequired })),
+);
+const ReceiptCamera = lazy(() =>
+  import("../media/ReceiptCamera").then((module) => ({ default: module.ReceiptCamera })),
 );
 const NotificationBridge = lazy(() =>
   import("../../messaging/NotificationBridge").then((module) => ({ default: module.NotificationBridge })),
@@ -47,13 +50,18 @@ function Stack() {
           <NotificationBridge />
         </Suspense>
       ) : null}
+      {account ? (
+        <Suspense fallback={null}>
+          <ReceiptCamera />
+        </Suspense>
+      ) : null}
     </>
   );
 }
 
 /**
  * Wraps every route: safe area, theme and session, the update notice, then the photo gate or the routes,
- * and the desktop notifications, which draw nothing.
+ * the desktop notifications, which draw nothing, and the receipt camera, drawn only while it is asked for.
  */
 export function RootLayout() {
   return (

@@ -204,7 +204,15 @@ describe("the profile photo gate", () => {
     URL.revokeObjectURL = vi.fn();
   });
 
+  /** Chooses a photo that the page re-encodes into a JPEG of `size` bytes. */
   async function choosePhoto(size = 2048) {
+    vi.stubGlobal("createImageBitmap", async () => ({ width: 4, height: 4, close: () => {} }));
+    vi.spyOn(HTMLCanvasElement.prototype, "getContext").mockImplementation(
+      () => ({ fillStyle: "", fillRect: () => {}, drawImage: () => {} }) as unknown as null,
+    );
+    vi.spyOn(HTMLCanvasElement.prototype, "toBlob").mockImplementation((callback) =>
+      callback(new Blob([new Uint8Array(size)], { type: "image/jpeg" })),
+    );
     await press("Choose from your photos");
     const input = document.querySelector<HTMLInputElement>('input[type="file"]')!;
     const file = new File([new Uint8Array(size)], "me.png", { type: "image/png" });
@@ -229,13 +237,16 @@ describe("the profile photo gate", () => {
     await press("Use this photo");
     expect(workspace.requestsTo("me/photo/")).toHaveLength(1);
     const form = workspace.requestsTo("me/photo/")[0]!.body as FormData;
-    expect((form.get("photo") as File).name).toBe("me.png");
+    expect([(form.get("photo") as File).name, (form.get("photo") as File).type]).toEqual([
+      "me.jpg",
+      "image/jpeg",
+    ]);
     expect(app.where()).toBe("/schedule");
     expect(screen.getByRole("heading", { name: "Your schedule" })).toBeInTheDocument();
     expect(URL.revokeObjectURL).toHaveBeenCalledWith("blob:test/1");
   });
 
-  it("keeps a photo above 10 MB from the server and lets the user choose again", async () => {
+  it("keeps a photo still above 10 MB as a JPEG from the server and lets the user choose again", async () => {
     account.user.photo = null;
     await openApp("/");
     await choosePhoto(10_485_761);

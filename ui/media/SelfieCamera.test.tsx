@@ -69,6 +69,8 @@ function fakeCanvas() {
     };
     canvases.push(record);
     return {
+      fillStyle: "",
+      fillRect: () => {},
       drawImage: (...args: unknown[]) => record.drawn.push(args),
     } as unknown as CanvasRenderingContext2D;
   } as unknown as typeof HTMLCanvasElement.prototype.getContext);
@@ -247,7 +249,14 @@ describe("opening the camera", () => {
       "selfie",
       new DOMException("Requested device not found", "NotFoundError"),
       true,
-      "Requested device not found",
+      "Welk can’t find a camera. Connect one, then try again.",
+    ],
+    [
+      "in use elsewhere",
+      "attachment",
+      new DOMException("Could not start video source", "NotReadableError"),
+      false,
+      "Your camera is unavailable. Try again on your phone.",
     ],
     [
       "broken without a message",

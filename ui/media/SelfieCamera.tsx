@@ -3,6 +3,7 @@ import { View } from "react-native";
 import { desktopBridge } from "../../core/desktop-bridge";
 import { Button } from "../kit/Button";
 import { radius, spacing } from "../kit/palette";
+import { drawnJpeg } from "./jpeg";
 import type { PickedFile } from "./picked-file";
 import { useTheme } from "../kit/theme";
 
@@ -14,12 +15,19 @@ export interface CapturedPhoto {
   dispose: () => void;
 }
 
+/** Why the camera did not open. */
+export type CameraProblem = "refused" | "missing" | "unavailable";
+
 export interface SelfieCameraProps {
   onCapture: (capture: CapturedPhoto) => void | Promise<void>;
   /** Receives the empty text when a new attempt starts, so the caller can clear what it shows. */
   onError: (message: string) => void;
+  /** Takes the camera's opening failures in place of `onError`, for a caller with sentences of its own. */
+  onOpenFailed?: (problem: CameraProblem) => void;
   purpose?: CameraPurpose;
   autoStart?: boolean;
+  /** The JPEG quality of the photo. */
+  quality?: number;
 }
 
 type Phase = "idle" | "opening" | "previewing" | "capturing";
@@ -29,11 +37,18 @@ const CAPTURE_FAILED = "Could not take the photo. Try again.";
 const NO_CAMERA = "Open Welk in a browser with camera access, or use the iPhone app.";
 const UNAVAILABLE = "Your camera is unavailable. Try again on your phone.";
 const PREVIEW_FAILED = "Could not start the camera preview. Try again.";
+const MISSING = "Welk can’t find a camera. Connect one, then try again.";
 
-function refusedCamera(error: unknown): boolean {
+/** What a failure to open the camera means; a runtime's own texts are for developers, not for the screen. */
+export function cameraProblem(error: unknown): CameraProblem {
   const name = (error as { name?: unknown } | null)?.name;
-  return name === "NotAllowedError" || name === "PermissionDeniedError";
+  if (name === "NotAllowedError" || name === "PermissionDeniedError") return "refused";
+  if (name === "NotFoundError" || name === "OverconstrainedError" || name === "DevicesNotFoundError")
+    return "missing";
+  return "unavailable";
 }
+
+const noCameraInterface = () => Object.assign(new Error(NO_CAMERA), { name: "NotFoundError" });
 
 function messageOf(error: unknown): string | undefined {
   const message = (error as { message?: unknown } | null)?.message;
@@ -41,7 +56,8 @@ function messageOf(error: unknown): string | undefined {
 }
 
 function openingMessage(error: unknown, purpose: CameraPurpose): string {
-  if (refusedCamera(error)) {
+  const problem = cameraProblem(error);
+  if (problem === "refused") {
     if (desktopBridge()) {
       return "Allow ZT Welk camera access in your computer’s privacy settings, then reopen the camera.";
     }
@@ -49,6 +65,7 @@ function openingMessage(error: unknown, purpose: CameraPurpose): string {
       ? "Allow camera access in your browser, then try again. A selfie is required to finish onboarding."
       : "Allow camera access in your browser, then try again. You can also choose an existing photo.";
   }
+  if (error instanceof DOMException) return problem === "missing" ? MISSING : UNAVAILABLE;
   return messageOf(error) ?? UNAVAILABLE;
 }
 
@@ -62,23 +79,17 @@ export function photoSize(width: number, height: number): { width: number; heigh
   return { width: Math.round(width * scale), height: Math.round(height * scale) };
 }
 
-function encode(canvas: HTMLCanvasElement): Promise<Blob> {
-  return new Promise((resolve, reject) =>
-    canvas.toBlob((blob) => (blob ? resolve(blob) : reject(new Error(CAPTURE_FAILED))), "image/jpeg", 0.85),
-  );
-}
-
-async function snapshot(video: HTMLVideoElement): Promise<Blob> {
+async function snapshot(video: HTMLVideoElement, quality: number): Promise<Blob> {
   if (!video.videoWidth || !video.videoHeight) throw new Error(CAPTURE_FAILED);
   const { width, height } = photoSize(video.videoWidth, video.videoHeight);
-  const canvas = document.createElement("canvas");
-  canvas.width = width;
-  canvas.height = height;
-  const context = canvas.getContext("2d");
-  if (!context) throw new Error(CAPTURE_FAILED);
   // The frame as the camera delivers it: the preview's mirroring is for the user's eyes only.
-  context.drawImage(video, 0, 0, width, height);
-  return encode(canvas);
+  return drawnJpeg(
+    width,
+    height,
+    (context) => context.drawImage(video, 0, 0, width, height),
+    quality,
+    CAPTURE_FAILED,
+  );
 }
 
 function captured(jpeg: Blob, purpose: CameraPurpose): CapturedPhoto {
@@ -95,8 +106,10 @@ function captured(jpeg: Blob, purpose: CameraPurpose): CapturedPhoto {
 export function SelfieCamera({
   onCapture,
   onError,
+  onOpenFailed,
   purpose = "selfie",
   autoStart = false,
+  quality = 0.85,
 }: SelfieCameraProps) {
   const { colors } = useTheme();
   const [phase, setPhase] = useState<Phase>("idle");
@@ -121,7 +134,7 @@ export function SelfieCamera({
     setPhase("opening");
     try {
       const media = navigator.mediaDevices;
-      if (typeof media?.getUserMedia !== "function") throw new Error(NO_CAMERA);
+      if (typeof media?.getUserMedia !== "function") throw noCameraInterface();
       const opened = await media.getUserMedia({
         audio: false,
         video: {
@@ -140,11 +153,12 @@ export function SelfieCamera({
     } catch (error) {
       if (!mounted.current) return;
       setPhase("idle");
-      onError(openingMessage(error, purpose));
+      if (onOpenFailed) onOpenFailed(cameraProblem(error));
+      else onError(openingMessage(error, purpose));
     } finally {
       opening.current = false;
     }
-  }, [onError, purpose]);
+  }, [onError, onOpenFailed, purpose]);
 
   // The preview's element exists only while previewing; hand it the stream as soon as it appears.
   useEffect(() => {
@@ -183,7 +197,7 @@ export function SelfieCamera({
     setPhase("capturing");
     let photo: CapturedPhoto | undefined;
     try {
-      const jpeg = await snapshot(element);
+      const jpeg = await snapshot(element, quality);
       if (!mounted.current) return;
       leavePreview();
       photo = captured(jpeg, purpose);
@@ -194,7 +208,7 @@ export function SelfieCamera({
       if (stream.current) setPhase("previewing");
       onError(messageOf(error) ?? CAPTURE_FAILED);
     }
-  }, [phase, frameReady, leavePreview, onCapture, onError, purpose]);
+  }, [phase, frameReady, leavePreview, onCapture, onError, purpose, quality]);
 
   const mirrored = purpose !== "attachment";
   const previewStyle: CSSProperties = {

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { CHAT_ATTACHMENT_TYPES } from "./picked-file";
-import { photograph, pickFiles, pickPhoto, pickPhotos } from "./pickers";
+import { pickFiles, pickPhoto, pickPhotos } from "./pickers";
 
 const UUID = "[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}";
 
@@ -47,12 +47,39 @@ afterEach(() => {
   expect(document.querySelectorAll("input")).toHaveLength(0);
 });
 
+/** Photos the page can decode (any file but one whose body reads "broken"), re-encoded on a canvas. */
+function decodablePhotos() {
+  const encoded: { type: string | undefined; quality: unknown; width: number; height: number }[] = [];
+  const decoded: { options: unknown; closed: boolean }[] = [];
+  vi.stubGlobal("createImageBitmap", async (blob: Blob, options: unknown) => {
+    if ((await blob.text()) === "broken") throw new DOMException("The source image could not be decoded.");
+    const bitmap = { width: 40, height: 20, closed: false, close: () => void (record.closed = true) };
+    const record = { options, closed: false };
+    decoded.push(record);
+    return bitmap;
+  });
+  vi.spyOn(HTMLCanvasElement.prototype, "getContext").mockImplementation(
+    () => ({ fillStyle: "", fillRect: () => {}, drawImage: () => {} }) as unknown as null,
+  );
+  vi.spyOn(HTMLCanvasElement.prototype, "toBlob").mockImplementation(function (
+    this: HTMLCanvasElement,
+    callback,
+    type,
+    quality,
+  ) {
+    encoded.push({ type, quality, width: this.width, height: this.height });
+    queueMicrotask(() => callback(new Blob(["jpeg"], { type: "image/jpeg" })));
+  });
+  return { encoded, decoded };
+}
+
 describe("the photo choosers", () => {
-  it("picks up to five photos, named and typed from the file or from defaults", async () => {
+  it("picks up to five photos, each re-encoded as a JPEG named after the file or from defaults", async () => {
+    const canvas = decodablePhotos();
     const chosen = [
       file("beach.png", "image/png"),
       file("", ""),
-      ...["3", "4", "5", "6"].map((n) => file(`${n}.jpg`)),
+      ...["3", "4", "5", "6"].map((n) => file(`${n}.webp`)),
     ];
     userPicks(chosen);
     const photos = await pickPhotos();
@@ -60,27 +87,49 @@ describe("the photo choosers", () => {
       { accept: "image/jpeg,image/png,image/webp", multiple: true, capture: null, attached: true },
     ]);
     expect(photos).toHaveLength(5);
-    expect(photos[0]).toEqual({
-      uri: "blob:test/1",
-      name: "beach.png",
-      type: "image/png",
-      size: 5,
-      file: chosen[0],
-    });
+    expect(photos[0]).toMatchObject({ uri: "blob:test/1", name: "beach.jpg", type: "image/jpeg", size: 4 });
     expect(photos[1]?.name).toMatch(new RegExp(`^photo-${UUID}\\.jpg$`));
-    expect(photos[1]?.type).toBe("image/jpeg");
-    expect(photos.map((photo) => photo.file)).toEqual(chosen.slice(0, 5));
+    expect(photos.slice(2).map((photo) => photo.name)).toEqual(["3.jpg", "4.jpg", "5.jpg"]);
+    for (const photo of photos) {
+      expect(photo.file).not.toBe(chosen[photos.indexOf(photo)]);
+      expect([(photo.file as File).name, photo.file?.type, await photo.file?.text()]).toEqual([
+        photo.name,
+        "image/jpeg",
+        "jpeg",
+      ]);
+    }
+    expect(canvas.encoded).toEqual(
+      Array(5).fill({ type: "image/jpeg", quality: 0.85, width: 40, height: 20 }),
+    );
+    expect(canvas.decoded).toEqual(
+      Array(5).fill({ options: { imageOrientation: "from-image" }, closed: true }),
+    );
   });
 
   it("picks one photo, and nothing when the chooser is cancelled", async () => {
+    decodablePhotos();
     userPicks([file("me.webp", "image/webp")]);
-    expect(await pickPhoto()).toMatchObject({ name: "me.webp", type: "image/webp", size: 5 });
+    expect(await pickPhoto()).toMatchObject({ name: "me.jpg", type: "image/jpeg", size: 4 });
     expect(choosers[0]?.multiple).toBe(false);
 
     vi.restoreAllMocks();
     userPicks("cancel");
     expect(await pickPhoto()).toBeUndefined();
     expect(await pickPhotos()).toEqual([]);
+  });
+
+  it("refuses a choice holding a file that is no photo, releasing what it made", async () => {
+    decodablePhotos();
+    URL.revokeObjectURL = vi.fn();
+    userPicks([file("fine.jpg", "image/jpeg"), file("scan.jpg", "image/jpeg", "broken")]);
+    await expect(pickPhotos()).rejects.toThrow(
+      "This photo couldn’t be opened. Choose a JPEG, PNG or WebP photo.",
+    );
+    expect(URL.revokeObjectURL).toHaveBeenCalledWith("blob:test/1");
+    vi.restoreAllMocks();
+    decodablePhotos();
+    userPicks([file("scan.png", "image/png", "broken")]);
+    await expect(pickPhoto()).rejects.toThrow("This photo couldn’t be opened.");
   });
 });
 
@@ -110,45 +159,5 @@ describe("pickFiles", () => {
   it("gives an empty list when cancelled", async () => {
     userPicks("cancel");
     expect(await pickFiles(true)).toEqual([]);
-  });
-});
-
-describe("photograph", () => {
-  const cameraPermission = (state: PermissionState | Error) =>
-    vi.stubGlobal("navigator", {
-      ...navigator,
-      permissions: {
-        query: async () => {
-          if (state instanceof Error) throw state;
-          return { state };
-        },
-      },
-    });
-
-  it("fails with the settings sentence, opening no chooser, when the camera is refused", async () => {
-    cameraPermission("denied");
-    userPicks([file("x.jpg")]);
-    await expect(photograph()).rejects.toThrow(
-      "Allow camera access in Settings to photograph a receipt. You can also choose a file.",
-    );
-    expect(choosers).toEqual([]);
-  });
-
-  it.each([["prompt" as const], ["granted" as const], [new TypeError("camera is not a permission name")]])(
-    "asks the camera for one photo when the permission is %s",
-    async (state) => {
-      cameraPermission(state);
-      userPicks([file("", "")]);
-      const [receipt, ...rest] = await photograph();
-      expect(rest).toEqual([]);
-      expect(choosers[0]).toMatchObject({ accept: "image/*", multiple: false, capture: "environment" });
-      expect(receipt?.name).toMatch(new RegExp(`^receipt-${UUID}\\.jpg$`));
-      expect(receipt?.type).toBe("image/jpeg");
-    },
-  );
-
-  it("gives an empty list when the capture is cancelled", async () => {
-    userPicks("cancel");
-    expect(await photograph()).toEqual([]);
   });
 });

@@ -1,4 +1,7 @@
-// The photo, document and receipt choosers: the page runtime's file chooser, opened from code.
+// The photo, document and receipt choosers: the page runtime's file chooser, opened from code, and the
+// in-page camera for receipts.
+import { requestReceiptPhoto } from "./camera-requests";
+import { jpegName, reencodedPhoto } from "./jpeg";
 import { CHAT_ATTACHMENT_TYPES, chatFileType, MAX_FILES, type PickedFile } from "./picked-file";
 
 const PHOTO_TYPES = "image/jpeg,image/png,image/webp";
@@ -8,18 +11,15 @@ const UNKNOWN_TYPE = "application/octet-stream";
 interface ChooserOptions {
   accept: string;
   multiple: boolean;
-  /** Asks a device with a camera to take the photo instead of browsing files. */
-  capture?: "environment";
 }
 
 /** The files the user chose; an empty list when the chooser was cancelled. */
-function choose({ accept, multiple, capture }: ChooserOptions): Promise<File[]> {
+function choose({ accept, multiple }: ChooserOptions): Promise<File[]> {
   return new Promise((resolve) => {
     const input = document.createElement("input");
     input.type = "file";
     input.accept = accept;
     input.multiple = multiple;
-    if (capture) input.setAttribute("capture", capture);
     input.hidden = true;
     const finish = (files: File[]) => {
       input.remove();
@@ -37,20 +37,30 @@ function picked(file: File, name: string, type: string): PickedFile {
   return { uri: URL.createObjectURL(file), name, type, size: file.size, file };
 }
 
-function pickedPhoto(file: File, prefix: "photo" | "receipt"): PickedFile {
-  return picked(file, file.name || `${prefix}-${crypto.randomUUID()}.jpg`, file.type || "image/jpeg");
+/** The photo re-encoded as a JPEG without its metadata, named after the file (or "photo-<UUID>.jpg"). */
+async function pickedPhoto(file: File): Promise<PickedFile> {
+  const jpeg = await reencodedPhoto(file);
+  const name = jpegName(file.name, `photo-${crypto.randomUUID()}.jpg`);
+  return picked(new File([jpeg], name, { type: "image/jpeg" }), name, "image/jpeg");
 }
 
-/** Up to five photos; an empty list when cancelled. */
+/** Up to five photos; an empty list when cancelled. One that cannot be decoded refuses the choice. */
 export async function pickPhotos(): Promise<PickedFile[]> {
   const files = await choose({ accept: PHOTO_TYPES, multiple: true });
-  return files.slice(0, MAX_FILES).map((file) => pickedPhoto(file, "photo"));
+  const photos = await Promise.allSettled(files.slice(0, MAX_FILES).map(pickedPhoto));
+  const failed = photos.find((photo) => photo.status === "rejected");
+  const made = photos.flatMap((photo) => (photo.status === "fulfilled" ? [photo.value] : []));
+  if (failed) {
+    for (const photo of made) URL.revokeObjectURL(photo.uri);
+    throw failed.reason;
+  }
+  return made;
 }
 
 /** One photo; nothing when cancelled. */
 export async function pickPhoto(): Promise<PickedFile | undefined> {
   const [file] = await choose({ accept: PHOTO_TYPES, multiple: false });
-  return file && pickedPhoto(file, "photo");
+  return file && pickedPhoto(file);
 }
 
 /** Documents, several at once; with `chat` the chat attachment types, typed by their extension. */
@@ -65,21 +75,8 @@ export async function pickFiles(chat = false): Promise<PickedFile[]> {
   });
 }
 
-async function cameraRefused(): Promise<boolean> {
-  try {
-    const status = await navigator.permissions.query({ name: "camera" as PermissionName });
-    return status.state === "denied";
-  } catch {
-    // A runtime that cannot tell leaves the decision to the chooser.
-    return false;
-  }
-}
-
-/** A photo of a receipt from the camera where there is one (a file chooser otherwise); an empty list when cancelled. */
+/** A photo of a receipt from the in-page camera; an empty list when the user closes the camera. */
 export async function photograph(): Promise<PickedFile[]> {
-  if (await cameraRefused()) {
-    throw new Error("Allow camera access in Settings to photograph a receipt. You can also choose a file.");
-  }
-  const [file] = await choose({ accept: "image/*", multiple: false, capture: "environment" });
-  return file ? [pickedPhoto(file, "receipt")] : [];
+  const photo = await requestReceiptPhoto();
+  return photo ? [photo] : [];
 }
