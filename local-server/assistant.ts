@@ -39,6 +39,8 @@ interface Feedback {
 
 interface Turn {
   id: string;
+  /** Creation order; `created` is only the server clock's reading. */
+  seq: number;
   client_id: string;
   owner: string;
   created: string;
@@ -263,6 +265,7 @@ function general(none: Pick<Turn, "response" | "error" | "preview">): Outcome {
 export function assistantRoutes(store: Store): Route[] {
   const turns = new Map<string, Turn>();
   const memories = new Map<string, Memory>();
+  let sequence = 0;
 
   /** Moves a turn along its script by the store's clock. */
   function advance(turn: Turn): void {
@@ -318,7 +321,7 @@ export function assistantRoutes(store: Store): Route[] {
         refuseIfAny(errors);
         const rows = [...turns.values()]
           .filter((turn) => turn.owner === caller.user.id)
-          .sort((a, b) => (a.created < b.created ? 1 : -1));
+          .sort((a, b) => b.seq - a.seq);
         return ok(offsetPage(url, rows, present, paging));
       },
     },
@@ -345,9 +348,10 @@ export function assistantRoutes(store: Store): Route[] {
         for (const turn of open) if (turn.state === "proposed") turn.state = "superseded";
         const turn: Turn = {
           id: randomUUID(),
+          seq: ++sequence,
           client_id: clientId!,
           owner: caller.user.id,
-          created: stamp(store),
+          created: new Date(store.clock()).toISOString(),
           state: "queued",
           prompt: prompt!,
           response: "",

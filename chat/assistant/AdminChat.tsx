@@ -119,7 +119,9 @@ function AdminConversation({ wide, onBack }: { wide: boolean; onBack: () => void
       ) : turns.length === 0 ? (
         <ScrollView contentContainerStyle={styles.welcome}>
           <Icon name="sparkles-outline" size={34} color={colors.primary} />
-          <Txt variant="heading">What needs doing?</Txt>
+          <Txt variant="heading" role="heading">
+            What needs doing?
+          </Txt>
           <Txt tone="secondary" style={styles.center}>
             Manage clinics, staff accounts, access and inventory transfers. You can also paste a clinic
             schedule as CSV. I’ll find the records and show you the change first.

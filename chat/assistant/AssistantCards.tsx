@@ -83,7 +83,9 @@ export function PreviewCard({ preview, proposed, disabled, onConfirm, onCancel }
   const counts = preview.appointment_counts;
   return (
     <Card style={[styles.card, { borderColor: colors.border, backgroundColor: colors.surface }]}>
-      <Txt variant="heading">{preview.title}</Txt>
+      <Txt variant="heading" role="heading">
+        {preview.title}
+      </Txt>
       {preview.clinic ? <ClinicSummaryBlock clinic={preview.clinic} /> : null}
       {preview.details ? <ClinicDetailsBlock details={preview.details} /> : null}
       {preview.to !== undefined && preview.to !== null ? (

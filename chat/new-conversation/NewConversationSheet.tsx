@@ -175,32 +175,32 @@ function StartSheet({
             const checked = chosen.some((one) => one.id === person.id);
             const name = fullName(person);
             return (
-              <Pressable
+              <View
                 key={person.id}
-                role="checkbox"
-                aria-checked={checked}
-                aria-label={name}
-                onPress={() => toggle(person)}
-                style={({ pressed }) => [
-                  styles.person,
-                  { backgroundColor: checked || pressed ? colors.accent : undefined },
-                ]}
+                style={[styles.person, { backgroundColor: checked ? colors.accent : undefined }]}
               >
                 <PersonAvatar person={person} size={36} />
-                <View style={styles.personText}>
+                {/* The checkbox holds the name alone, so its spoken name is all it shows. */}
+                <Pressable
+                  role="checkbox"
+                  aria-checked={checked}
+                  aria-label={name}
+                  onPress={() => toggle(person)}
+                  style={styles.personText}
+                >
                   <Txt variant="label" numberOfLines={1}>
                     {name}
                   </Txt>
-                  <Txt variant="small" tone="muted" numberOfLines={1}>
-                    {person.office?.name ?? "Ziltor"}
-                  </Txt>
-                </View>
+                </Pressable>
+                <Txt variant="small" tone="secondary" numberOfLines={1} style={styles.office}>
+                  {person.office?.name ?? "Ziltor"}
+                </Txt>
                 <Icon
                   name={checked ? "checkbox" : "square-outline"}
                   size={22}
                   color={checked ? colors.primary : colors.muted}
                 />
-              </Pressable>
+              </View>
             );
           })}
           {people.hasNextPage ? (
@@ -252,5 +252,6 @@ const styles = StyleSheet.create({
     paddingVertical: spacing.xs,
     borderRadius: radius.sm,
   },
-  personText: { flex: 1 },
+  personText: { flex: 1, minHeight: 36, justifyContent: "center" },
+  office: { maxWidth: "35%" },
 });

@@ -76,34 +76,28 @@ export function MessageSearch({ conversation, pinned = false, onClose, onSelect 
         {hits.items.map((message) => {
           const name = fullName(message.author);
           return (
-            <Pressable
-              key={message.id}
-              role="button"
-              aria-label={`Open message from ${name}: ${message.body}`}
-              onPress={() => onSelect(message)}
-              style={({ pressed, hovered }: { pressed: boolean; hovered?: boolean }) => [
-                styles.hit,
-                {
-                  backgroundColor: pressed || hovered ? colors.accent : undefined,
-                  borderColor: colors.border,
-                },
-              ]}
-            >
+            <View key={message.id} style={[styles.hit, { borderColor: colors.border }]}>
               <PersonAvatar person={message.author} size={32} />
-              <View style={styles.hitText}>
-                <View style={styles.hitHead}>
-                  <Txt variant="label" numberOfLines={1} style={styles.name}>
-                    {name}
-                  </Txt>
-                  <Txt variant="small" tone="muted">
-                    {new Date(message.created).toLocaleDateString()}
-                  </Txt>
-                </View>
+              {/* Only the name and the text are the button, so its spoken name holds all it shows. */}
+              <Pressable
+                role="button"
+                aria-label={`Open message from ${name}: ${message.body}`}
+                onPress={() => onSelect(message)}
+                style={({ pressed, hovered }: { pressed: boolean; hovered?: boolean }) => [
+                  styles.hitText,
+                  { backgroundColor: pressed || hovered ? colors.accent : undefined },
+                ]}
+              >
+                {/* The trailing blank keeps the name and the text apart in the button's visible text. */}
+                <Txt variant="label" numberOfLines={1}>{`${name} `}</Txt>
                 <Txt numberOfLines={4} tone={message.deleted_at ? "muted" : "foreground"}>
                   {hitText(message)}
                 </Txt>
-              </View>
-            </Pressable>
+              </Pressable>
+              <Txt variant="small" tone="muted">
+                {new Date(message.created).toLocaleDateString()}
+              </Txt>
+            </View>
           );
         })}
         {hits.hasNextPage ? (
@@ -143,7 +137,5 @@ const styles = StyleSheet.create({
     borderRadius: radius.md,
     borderWidth: 1,
   },
-  hitText: { flex: 1, gap: 2 },
-  hitHead: { flexDirection: "row", alignItems: "center", gap: spacing.xs },
-  name: { flexShrink: 1 },
+  hitText: { flex: 1, gap: 2, borderRadius: radius.sm, paddingHorizontal: spacing.xxs },
 });
