@@ -1,4 +1,3 @@
-import { zodResolver } from "@hookform/resolvers/zod";
 import { useState } from "react";
 import { useForm } from "react-hook-form";
 import { ScrollView, StyleSheet, useWindowDimensions, View } from "react-native";
@@ -23,7 +22,7 @@ import {
   isChallenge,
   isSixDigitCode,
   offersTextCode,
-  signInSchema,
+  signInResolver,
   type SignInChallenge,
   type SignInValues,
 } from "./sign-in-rules";
@@ -86,7 +85,7 @@ function SignInForm() {
   const [sending, setSending] = useState(false);
   const [error, setError] = useState("");
   const form = useForm<SignInValues>({
-    resolver: zodResolver(signInSchema),
+    resolver: signInResolver,
     defaultValues: { email: "", password: "", code: "" },
   });
   const { control, handleSubmit, getValues, setError: setFieldError, formState } = form;
