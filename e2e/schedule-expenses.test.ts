@@ -26,7 +26,7 @@ describeInChromium("the schedule and expenses in a browser, on the local server"
     return page;
   }
 
-  it("shows a nurse's week and narrows it to one day", async () => {
+  it("shows a nurse's week, narrows it to one day and opens a clinic's team conversation", async () => {
     const page = await signedIn(NORA, "/schedule");
     await page.getByRole("heading", { name: "Your schedule" }).waitFor();
     await page.getByRole("button", { name: /^View shift at Lloyd Center Flu Clinic/ }).waitFor();
@@ -41,6 +41,16 @@ describeInChromium("the schedule and expenses in a browser, on the local server"
     expect(await page.getByRole("button", { name: /^View shift at Lloyd Center/ }).count()).toBe(0);
     await days.nth(1).click();
     await page.getByText("THIS WEEK").waitFor();
+
+    await page.getByRole("button", { name: /^View shift at Lloyd Center Flu Clinic/ }).click();
+    await page
+      .getByRole("dialog", { name: "Your shift" })
+      .getByRole("button", { name: "Message your welk" })
+      .click();
+    await page.waitForURL(
+      (url) => url.pathname.startsWith("/messages") && url.search.includes("conversation="),
+    );
+    await page.getByText("Lloyd Center Flu Clinic team").first().waitFor();
     await page.context().close();
   });
 
