@@ -30,14 +30,14 @@ describeInChromium("the schedule and expenses in a browser, on the local server"
     const page = await signedIn(NORA, "/schedule");
     await page.getByRole("heading", { name: "Your schedule" }).waitFor();
     await page.getByRole("button", { name: /^View shift at Lloyd Center Flu Clinic/ }).waitFor();
-    await page.getByRole("button", { name: /^View shift at Gymnasium B/ }).waitFor();
+    await page.getByRole("button", { name: /^View shift at Roosevelt High Gymnasium B/ }).waitFor();
     await page.getByText("THIS WEEK").waitFor();
     await expectAccessible(page, "a nurse's week");
 
     expect(await page.locator('[aria-current="date"]').count()).toBe(0);
     const days = page.getByRole("button", { name: /^[A-Z][a-z]{2}, [A-Z][a-z]{2} \d{1,2}$/ });
     await days.nth(1).click();
-    await page.getByRole("button", { name: /^View shift at Gymnasium B/ }).waitFor();
+    await page.getByRole("button", { name: /^View shift at Roosevelt High Gymnasium B/ }).waitFor();
     expect(await page.getByRole("button", { name: /^View shift at Lloyd Center/ }).count()).toBe(0);
     await days.nth(1).click();
     await page.getByText("THIS WEEK").waitFor();

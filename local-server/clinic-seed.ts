@@ -41,9 +41,17 @@ export interface SeedClinic {
   sessions: SeedSession[];
 }
 
+export interface SeedFollowed {
+  user: string;
+  organizations: string[];
+  offices: string[];
+}
+
 export interface ClinicSeed {
   organizations: SeedOrganization[];
   clinics: SeedClinic[];
+  /** The places managers follow on their calendar. */
+  followed: SeedFollowed[];
 }
 
 const organization = {
@@ -70,6 +78,7 @@ const { portland, seattle } = demoIds.office;
 const PACIFIC = "America/Los_Angeles";
 
 export const demoClinicSeed: ClinicSeed = {
+  followed: [{ user: u.coordinator, organizations: [], offices: [seattle] }],
   organizations: [
     { id: organization.riverside, name: "Riverside Health Partners" },
     { id: organization.schools, name: "Multnomah Education Service District" },
@@ -105,7 +114,7 @@ export const demoClinicSeed: ClinicSeed = {
     {
       id: clinic.roosevelt,
       name: "Roosevelt High School",
-      building_name_room_number: "Gymnasium B",
+      building_name_room_number: "Roosevelt High Gymnasium B",
       full_address: "6941 N Central St, Portland, OR 97203",
       timezone: PACIFIC,
       organization: organization.schools,
@@ -129,7 +138,7 @@ export const demoClinicSeed: ClinicSeed = {
     {
       id: clinic.cascade,
       name: "Cascade Freight Warehouse",
-      building_name_room_number: "Dock 4 break room",
+      building_name_room_number: "Cascade Freight Dock 4 break room",
       full_address: "5600 NE Columbia Blvd, Portland, OR 97218",
       timezone: PACIFIC,
       organization: organization.cascade,
@@ -177,7 +186,7 @@ export const demoClinicSeed: ClinicSeed = {
     {
       id: clinic.ballard,
       name: "Ballard Community Center",
-      building_name_room_number: "Room 2",
+      building_name_room_number: "Ballard Community Center Room 2",
       full_address: "6020 28th Ave NW, Seattle, WA 98107",
       timezone: PACIFIC,
       organization: organization.kingParks,

@@ -63,7 +63,10 @@ describe("the schedule", () => {
     });
     expect(bad.status).toBe(400);
     const marcus = await as(demoIds.user.coordinator);
-    expect((await marcus("GET", "schedule/preferences/")).body).toEqual({ organizations: [], offices: [] });
+    expect((await marcus("GET", "schedule/preferences/")).body).toEqual({
+      organizations: [],
+      offices: [{ id: demoIds.office.seattle, name: "Seattle" }],
+    });
     const nora = await as(demoIds.user.nurse);
     expect((await nora("GET", "schedule/preferences/")).status).toBe(403);
   });

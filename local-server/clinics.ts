@@ -117,7 +117,12 @@ function buildClinicData(store: Store, seed: ClinicSeed): ClinicData {
       })),
     });
   }
-  return { organizations, clinics, entries: new Map(), followed: new Map(), conversations: new Map() };
+  const followed = new Map(
+    seed.followed
+      .filter((entry) => store.users.has(entry.user))
+      .map((entry) => [entry.user, { organizations: [...entry.organizations], offices: [...entry.offices] }]),
+  );
+  return { organizations, clinics, entries: new Map(), followed, conversations: new Map() };
 }
 
 /** The store's clinics, seeded the first time they are asked for. */

@@ -126,7 +126,9 @@ export function ExpensesScreen() {
           </Txt>
         ) : null}
       </View>
-      <QueryRefreshStatus query={list} retry={() => void list.refetch()} />
+      {list.isFetching || list.status === "error" ? (
+        <QueryRefreshStatus query={list} retry={() => void list.refetch()} />
+      ) : null}
       <View style={styles.list}>{body}</View>
       {list.hasNextPage ? (
         <Button

@@ -22,6 +22,10 @@ import { findVisit, marksAssigned, scheduleDates, scheduleItems } from "./schedu
 import { ShiftCard } from "./ShiftCard";
 import { WeekStrip } from "./WeekStrip";
 
+/** Whether a refresh line has anything to say; it takes no room otherwise. */
+const refreshing = (query: { isFetching: boolean; status: string }) =>
+  query.isFetching || query.status === "error";
+
 export interface ScheduleScreenProps {
   onShowSales?: () => void;
 }
@@ -143,8 +147,12 @@ export function ScheduleScreen({ onShowSales }: ScheduleScreenProps) {
       <Txt variant="eyebrow" tone="secondary">
         {dates.focused ? formatDay(dates.focused) : "THIS WEEK"}
       </Txt>
-      <QueryRefreshStatus query={listing} retry={() => void listing.refetch()} />
-      {isAdmin ? <QueryRefreshStatus query={preferences} retry={() => void preferences.refetch()} /> : null}
+      {refreshing(listing) ? (
+        <QueryRefreshStatus query={listing} retry={() => void listing.refetch()} />
+      ) : null}
+      {isAdmin && refreshing(preferences) ? (
+        <QueryRefreshStatus query={preferences} retry={() => void preferences.refetch()} />
+      ) : null}
       <View style={styles.list}>{list}</View>
       {listing.hasNextPage ? (
         <Button
