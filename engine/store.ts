@@ -43,9 +43,9 @@ export interface Store {
   rollback(): void;
   /** Has the next commit rewrite the journal, so that no earlier record keeps a value replaced or deleted since. */
   compactOnCommit(): void;
-  /** Syncs what earlier commits left unsynced. */
+  /** Syncs what earlier commits left unsynced, and notes the sync in the journal. */
   flush(): void;
-  /** True while unsynced commits are waiting for a sync. */
+  /** True while work waits for `flush`. */
   unsynced(): boolean;
   /** True while the file on disk is the one this store wrote last and `keys` are its keys. */
   current(keys: StoreKeys): boolean;
@@ -139,6 +139,10 @@ interface Journal {
   unsyncedBytes: number;
   /** True while nothing was written since the last sync, not even a sync marker. */
   clean: boolean;
+  /** A sync has no marker after it yet: one is written when the store is idle or closed. */
+  markerDue: boolean;
+  /** The journal was renamed into place and the folder not synced since. */
+  folderDue: boolean;
 }
 
 /** Writes a fresh journal holding `changes` to a temporary file, synced; gives its file id. */
@@ -276,11 +280,25 @@ function storeOver(
     current.end += record.length;
   }
 
-  /** Syncs the journal, then notes that with a marker record: what is before it is durable. */
+  /** Syncs the journal (and its place in the folder, when that moved): what is in it is durable. */
   function sync(): void {
     const current = handle();
     disk.sync(current.fd);
+    if (current.folderDue) disk.syncFolder(dirname(path));
+    current.folderDue = false;
     current.unsyncedBytes = 0;
+    current.clean = true;
+    current.markerDue = true;
+  }
+
+  /**
+   * Notes the last sync with a marker record, which says that what is before it is durable. The next
+   * record says so itself; the marker is for a journal that rests after its last record.
+   */
+  function writeMarker(): void {
+    const current = handle();
+    if (!current.markerDue || !current.clean) return;
+    current.markerDue = false;
     try {
       append(encodeRecord(keys, current.fileId, current.end, [], true));
       current.clean = false;
@@ -302,19 +320,33 @@ function storeOver(
     return changes;
   }
 
-  /** Puts a fresh journal holding `changes` in place of the current one. */
-  function replaceJournal(changes: Change[]): void {
+  /**
+   * Puts a fresh journal holding `changes` in place of the current one. Without `syncFolder` the rename
+   * becomes durable with the next sync: until then a crash may bring back the old journal, which holds
+   * the same or an earlier state.
+   */
+  function replaceJournal(changes: Change[], syncFolder: boolean): void {
     const temporary = `${path}.tmp`;
     const fileId = writeFresh(disk, temporary, keys, changes);
     disk.rename(temporary, path);
-    disk.syncFolder(dirname(path));
+    if (syncFolder) disk.syncFolder(dirname(path));
     const previous = handle();
     // Forget the closed descriptor first: if reopening fails, its number may be reused by another file.
     live = null;
     disk.close(previous.fd);
     const fd = disk.open(path);
     const { ino, size } = disk.fstat(fd);
-    live = { fd, fileId, inode: ino, end: size, base: size, unsyncedBytes: 0, clean: true };
+    live = {
+      fd,
+      fileId,
+      inode: ino,
+      end: size,
+      base: size,
+      unsyncedBytes: 0,
+      clean: true,
+      markerDue: false,
+      folderDue: !syncFolder,
+    };
   }
 
   /** Rewrites the journal as one snapshot: nothing replaced or deleted before stays in it. */
@@ -325,6 +357,7 @@ function storeOver(
           true,
           tables.map((table) => table.file),
         ),
+        false,
       );
     } catch {
       disk.remove(`${path}.tmp`);
@@ -365,11 +398,13 @@ function storeOver(
         const kept = bottom ? filterDeleted(stream) : stream;
         next = [write(kept), ...next.slice(2)];
       }
+      // The folder is synced before tables that the old journal names are removed.
       replaceJournal(
         snapshot(
           false,
           next.map((table) => table.file),
         ),
+        true,
       );
       for (const namespace of entryNamespaces) state.delete(namespace);
       const dropped = tables.filter((table) => !next.includes(table));
@@ -440,16 +475,20 @@ function storeOver(
       compactNext = true;
     },
     flush() {
-      if (live && live.unsyncedBytes > 0) sync();
+      if (live && (live.unsyncedBytes > 0 || live.folderDue)) sync();
+      if (live) writeMarker();
     },
-    unsynced: () => live !== null && live.unsyncedBytes > 0,
+    unsynced: () => live !== null && (live.unsyncedBytes > 0 || live.folderDue || live.markerDue),
     current(candidate) {
       if (live === null || !sameKeys(keys, candidate)) return false;
       const stats = disk.stat(path);
       return stats !== null && stats.ino === live.inode && stats.size === live.end;
     },
     close() {
-      if (live !== null) disk.close(live.fd);
+      if (live !== null) {
+        writeMarker();
+        disk.close(live.fd);
+      }
       live = null;
       for (const table of tables) table.close();
     },
@@ -507,7 +546,17 @@ function storeAt(disk: Disk, path: string, keys: StoreKeys, options: StoreOption
     if (disk.size(fd) !== end) disk.truncate(fd, end);
     disk.sync(fd);
     const { ino } = disk.fstat(fd);
-    const journal: Journal = { fd, fileId, inode: ino, end, base, unsyncedBytes: 0, clean: true };
+    const journal: Journal = {
+      fd,
+      fileId,
+      inode: ino,
+      end,
+      base,
+      unsyncedBytes: 0,
+      clean: true,
+      markerDue: false,
+      folderDue: false,
+    };
     return storeOver(disk, path, keys, options, state, journal, tables);
   } catch (error) {
     for (const table of tables) table.close();

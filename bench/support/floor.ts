@@ -1,5 +1,5 @@
 // The floors the engine bench measures against, as a child process behind the same kind of pipes:
-// "synced" answers each line after appending a small record to a file and syncing it; "seal" answers
+// "echo" answers each line at once; "synced" answers each line after appending a small record to a file and syncing it; "seal" answers
 // a JSON line of base64 bytes with their AES-256-GCM seal in base64, in one JSON line.
 import { createCipheriv, randomBytes } from "node:crypto";
 import { closeSync, fdatasyncSync, openSync, writeSync } from "node:fs";
@@ -16,6 +16,7 @@ function seal(bytes: Buffer): Buffer {
 }
 
 function answer(line: string): string {
+  if (mode === "echo") return '{"result":null}';
   if (mode === "synced") {
     writeSync(fd, record);
     fdatasyncSync(fd);
