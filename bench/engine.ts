@@ -22,12 +22,13 @@ import {
   result,
   startHelper,
   temporaryFolder,
+  type Helper,
   type KeyRef,
 } from "../engine/testing/test-support";
 
-const ROUNDS = 7;
+const ROUNDS = 9;
 const HISTORY = 100_000;
-const SYNCED_PER_ROUND = 300;
+const ECHOES_PER_ROUND = 300;
 const MESSAGES_PER_ROUND = 100;
 const FILES_PER_ROUND = 6;
 const MEBIBYTE = 1024 * 1024;
@@ -93,6 +94,31 @@ function resultOf(answer: string): string {
   const parsed = JSON.parse(answer) as { result?: string; error?: string };
   if (parsed.error !== undefined) throw new Error(parsed.error);
   return parsed.result as string;
+}
+
+/**
+ * Sends `lines` to the helper in batches of `perBatch`, each followed by `floorPerBatch` floor round trips,
+ * so that the helper and its floor meet the same spell of a shared machine.
+ */
+async function alternated(
+  helper: Helper,
+  lines: string[],
+  perBatch: number,
+  floor: () => Promise<unknown>,
+  floorPerBatch: number,
+): Promise<{ answers: string[]; helperMs: number; floorMs: number }> {
+  const answers: string[] = [];
+  let helperMs = 0;
+  let floorMs = 0;
+  for (let at = 0; at < lines.length; at += perBatch) {
+    helperMs += await elapsed(async () => {
+      for (const line of lines.slice(at, at + perBatch)) answers.push(...(await helper.sendText(line)));
+    });
+    floorMs += await elapsed(async () => {
+      for (let index = 0; index < floorPerBatch; index += 1) await floor();
+    });
+  }
+  return { answers, helperMs, floorMs };
 }
 
 async function elapsed(work: () => Promise<unknown>): Promise<number> {
@@ -187,14 +213,10 @@ async function main(): Promise<boolean> {
 
   const steps: Array<() => Promise<void>> = [
     async () => {
-      const ms = await elapsed(async () => {
-        for (let index = 0; index < SYNCED_PER_ROUND; index += 1) await synced.send("{}");
-      });
-      note("floor synced round trips/s", (SYNCED_PER_ROUND * 1000) / ms);
       const echoed = await elapsed(async () => {
-        for (let index = 0; index < SYNCED_PER_ROUND; index += 1) await echo.send("{}");
+        for (let index = 0; index < ECHOES_PER_ROUND; index += 1) await echo.send("{}");
       });
-      note("pipe round trips/s", (SYNCED_PER_ROUND * 1000) / echoed);
+      note("pipe round trips/s", (ECHOES_PER_ROUND * 1000) / echoed);
     },
     async () => {
       // Request lines are made before the clock starts: what is timed is the helper and its pipes.
@@ -219,10 +241,15 @@ async function main(): Promise<boolean> {
         };
         return { clientId, line: requestLine(alice.ref, payload) };
       });
-      const answers: string[] = [];
-      const spent = await elapsed(async () => {
-        for (const { line } of sends) answers.push(...(await alice.helper.sendText(line)));
-      });
+      const { answers, helperMs, floorMs } = await alternated(
+        alice.helper,
+        sends.map(({ line }) => line),
+        10,
+        () => synced.send("{}"),
+        10,
+      );
+      note("send/s", (MESSAGES_PER_ROUND * 1000) / helperMs);
+      note("send floor/s", (MESSAGES_PER_ROUND * 1000) / floorMs);
       const packets = [];
       for (const [index, { clientId }] of sends.entries()) {
         const answer = JSON.parse(resultOf(answers[index] as string)) as {
@@ -238,7 +265,6 @@ async function main(): Promise<boolean> {
           ),
         );
       }
-      note("send/s", (MESSAGES_PER_ROUND * 1000) / spent);
       for (const packet of packets) relay.post(alice, conversation, packet);
       await relay.sync(alice, conversation);
       await relay.sync(bob, conversation);
@@ -272,12 +298,17 @@ async function main(): Promise<boolean> {
         }),
         requestLine(alice.ref, { operation: "applied", key: `${conversation}:${event.client_id}` }),
       ]);
-      const answers: string[] = [];
-      const ms = await elapsed(async () => {
-        for (const line of lines) answers.push(...(await alice.helper.sendText(line)));
-      });
+      const { answers, helperMs, floorMs } = await alternated(
+        alice.helper,
+        lines,
+        30,
+        () => synced.send("{}"),
+        10,
+      );
       for (const answer of answers) resultOf(answer);
-      note("receive flow messages/s", (events.length * 1000) / ms);
+      note("receive flow messages/s", (events.length * 1000) / helperMs);
+      note("receive floor/s", (events.length * 1000) / floorMs);
+
       await relay.sync(bob, conversation);
     },
     async () => {
@@ -290,12 +321,6 @@ async function main(): Promise<boolean> {
       await relay.sync(bob, conversation);
     },
     async () => {
-      const ms = await elapsed(async () => {
-        for (let index = 0; index < FILES_PER_ROUND; index += 1) await sealer.send(fileLine);
-      });
-      note("floor seal 1 MiB/s", (FILES_PER_ROUND * 1000) / ms);
-    },
-    async () => {
       const id = randomUUID();
       const encryptLine = requestLine(alice.ref, {
         operation: "encryptBytes",
@@ -303,22 +328,16 @@ async function main(): Promise<boolean> {
         id,
         bytes: file,
       });
-      let answer = "";
-      const encrypt = await elapsed(async () => {
-        for (let index = 0; index < FILES_PER_ROUND; index += 1) {
-          [answer] = (await alice.helper.sendText(encryptLine)) as [string];
-        }
-      });
-      note("encryptBytes 1 MiB/s", (FILES_PER_ROUND * 1000) / encrypt);
-      const sealed = JSON.parse(resultOf(answer)) as Record<string, string>;
+      const seal = (): Promise<string> => sealer.send(fileLine);
+      const encrypted = await alternated(alice.helper, Array(FILES_PER_ROUND).fill(encryptLine), 1, seal, 1);
+      note("encryptBytes 1 MiB/s", (FILES_PER_ROUND * 1000) / encrypted.helperMs);
+      note("encrypt floor/s", (FILES_PER_ROUND * 1000) / encrypted.floorMs);
+      const sealed = JSON.parse(resultOf(encrypted.answers[0] as string)) as Record<string, string>;
       const decryptLine = requestLine(alice.ref, { operation: "decryptBytes", conversation, id, ...sealed });
-      const decrypt = await elapsed(async () => {
-        for (let index = 0; index < FILES_PER_ROUND; index += 1) {
-          [answer] = (await alice.helper.sendText(decryptLine)) as [string];
-        }
-      });
-      if (!answer.startsWith('{"result":')) throw new Error(answer);
-      note("decryptBytes 1 MiB/s", (FILES_PER_ROUND * 1000) / decrypt);
+      const decrypted = await alternated(alice.helper, Array(FILES_PER_ROUND).fill(decryptLine), 1, seal, 1);
+      for (const answer of decrypted.answers) resultOf(answer);
+      note("decryptBytes 1 MiB/s", (FILES_PER_ROUND * 1000) / decrypted.helperMs);
+      note("decrypt floor/s", (FILES_PER_ROUND * 1000) / decrypted.floorMs);
     },
     () => reopen(aliceFolder, alice.ref as never, "history"),
     () => reopen(freshFolder, fresh as never, "fresh"),
@@ -330,8 +349,8 @@ async function main(): Promise<boolean> {
   }
 
   const checks: Array<[string, boolean]> = [];
-  // Each round's figure against the floor measured in the same round, so that a slow spell of the
-  // machine moves both.
+  // Each round's figure against the floor measured alongside it, batch by batch, so that a slow spell of
+  // the machine moves both.
   const ratio = (name: string, floorName: string, goal: number, unit: string): void => {
     const floors = figures.get(floorName) ?? [];
     const ratios = (figures.get(name) ?? []).map((value, round) => value / (floors[round] as number));
@@ -346,13 +365,21 @@ async function main(): Promise<boolean> {
     console.log(`${name.replace(/ (ms|MiB)$/, "")}: ${range(name, 1)} ${unit}, goal under ${goal} ${unit}`);
     checks.push([name, median(name) < goal]);
   };
+  figures.set("floor synced round trips/s", [
+    ...(figures.get("send floor/s") ?? []),
+    ...(figures.get("receive floor/s") ?? []),
+  ]);
+  figures.set("floor seal 1 MiB/s", [
+    ...(figures.get("encrypt floor/s") ?? []),
+    ...(figures.get("decrypt floor/s") ?? []),
+  ]);
   console.log(`floor, a synced round trip: ${range("floor synced round trips/s", 0)}/s`);
   console.log(`  a pipe round trip alone: ${range("pipe round trips/s", 0)}/s`);
   console.log(`floor, AES-256-GCM and base64 of 1 MiB through a pipe: ${range("floor seal 1 MiB/s", 1)}/s`);
-  ratio("receive flow messages/s", "floor synced round trips/s", 0.6, "messages");
-  ratio("send/s", "floor synced round trips/s", 0.5, "sends");
-  ratio("encryptBytes 1 MiB/s", "floor seal 1 MiB/s", 0.5, "files");
-  ratio("decryptBytes 1 MiB/s", "floor seal 1 MiB/s", 0.5, "files");
+  ratio("receive flow messages/s", "receive floor/s", 0.6, "messages");
+  ratio("send/s", "send floor/s", 0.5, "sends");
+  ratio("encryptBytes 1 MiB/s", "encrypt floor/s", 0.5, "files");
+  ratio("decryptBytes 1 MiB/s", "decrypt floor/s", 0.5, "files");
   below(`history open ms`, 100, "ms");
   console.log(`  a fresh device opens in ${range("fresh open ms", 1)} ms`);
   below(`history MiB`, 100, "MiB");
