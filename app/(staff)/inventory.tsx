@@ -1,15 +1,3 @@
-import { useSession } from "../../core/session";
-import { useRouteParams } from "../../ui/frame/routing";
-import { TabScreen } from "../../ui/frame/TabScreen";
-import { Unavailable } from "../../ui/kit/Unavailable";
-import { VaccineInventoryScreen } from "../../work/inventory/VaccineInventoryScreen";
+import { InventoryScreen } from "../../work/supplies/InventoryScreen";
 
-export default function InventoryScreen() {
-  const capabilities = useSession().account?.membership.capabilities ?? [];
-  const { view } = useRouteParams();
-  if (view === "supplies") {
-    if (!capabilities.includes("supplies")) return <Unavailable />;
-    return <TabScreen title="Inventory" subtitle="Request, order, and receive supplies across locations." />;
-  }
-  return <VaccineInventoryScreen />;
-}
+export default InventoryScreen;

@@ -162,7 +162,9 @@ describe("the staff shell", () => {
   it("opens the supplies view of the inventory tab from /supplies", async () => {
     const app = await openApp("/supplies?request=r1&request=r2&suggestion=s1");
     expect(app.where()).toBe("/inventory?view=supplies&suggestion=s1");
-    expect(screen.getByText("Request, order, and receive supplies across locations.")).toBeInTheDocument();
+    // The page's subtitle and the workspace's header say it both.
+    expect(screen.getAllByText("Request, order, and receive supplies across locations.")).toHaveLength(2);
+    expect(screen.getByRole("tab", { name: "New items" })).toHaveAttribute("aria-selected", "true");
   });
 });
 

@@ -4,7 +4,7 @@ import { spacing } from "../../ui/kit/palette";
 import { useTheme } from "../../ui/kit/theme";
 import { Txt } from "../../ui/kit/Txt";
 import { formatDoses } from "./inventory-format";
-import { LabelledRow } from "./LabelledRow";
+import { LabelledRow } from "../../ui/kit/LabelledRow";
 import type { InventoryView } from "./inventory-views";
 import {
   inventoryQuantity,

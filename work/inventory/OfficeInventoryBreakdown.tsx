@@ -9,7 +9,7 @@ import { Txt } from "../../ui/kit/Txt";
 import { formatDoses } from "./inventory-format";
 import type { InventoryView } from "./inventory-views";
 import { InventoryProductRows } from "./InventoryProductRows";
-import { LabelledRow } from "./LabelledRow";
+import { LabelledRow } from "../../ui/kit/LabelledRow";
 import {
   inventoryQuantity,
   inventoryVisible,

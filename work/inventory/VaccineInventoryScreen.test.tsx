@@ -4,9 +4,10 @@ import type { Account } from "../../core/account";
 import type { RecordedRequest } from "../../core/testing/fake-fetch";
 import { fakeFetch, json } from "../../core/testing/fake-fetch";
 import { elapse, endpoint, fakeWorkspace, testAccount } from "../../core/testing/fake-session";
-import { openApp } from "../../ui/testing/app-harness";
+import { MemoryRouter } from "react-router";
 import type { InventoryLot, InventoryTransfer } from "./inventory-queries";
 import type { InventoryOffice, OfficeInventorySummary } from "./office-inventory";
+import { VaccineInventoryScreen } from "./VaccineInventoryScreen";
 
 let workspace: ReturnType<typeof fakeWorkspace>;
 let server: ReturnType<typeof fakeFetch>;
@@ -87,7 +88,14 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-const openInventory = () => openApp("/inventory");
+async function openInventory() {
+  workspace.mount(
+    <MemoryRouter>
+      <VaccineInventoryScreen />
+    </MemoryRouter>,
+  );
+  await elapse();
+}
 const requests = (path: string) => server.requests.filter((request) => endpoint(request).startsWith(path));
 
 describe("VaccineInventoryScreen", () => {

@@ -1,6 +1,6 @@
 import type { ReactNode } from "react";
 import { Pressable, StyleSheet, View, type StyleProp, type ViewStyle } from "react-native";
-import { useTheme } from "../../ui/kit/theme";
+import { useTheme } from "./theme";
 
 export interface LabelledRowProps {
   /** What the row does, as screen readers say it; the lines it shows stay readable on their own. */
