@@ -17,7 +17,7 @@ import { useTheme } from "../../ui/kit/theme";
 import { Txt } from "../../ui/kit/Txt";
 import { PersonAvatar } from "../../ui/media/PersonAvatar";
 import { usePages } from "../../ui/sheets/use-pages";
-import { LabelledRow } from "../inventory/LabelledRow";
+import { LabelledRow } from "../../ui/kit/LabelledRow";
 import { DiscrepancyResolutionSheet } from "./DiscrepancyResolutionSheet";
 import { StaffAccessSheet } from "./StaffAccessSheet";
 import { DISCREPANCIES_KEY, fetchDiscrepancies, fetchStaff, staffKey } from "./staff-queries";
