@@ -7,6 +7,7 @@ const ROLE_NAMES = {
   supply_nurse: "supply nurse",
   coordinator: "coordinator",
   office_manager: "office manager",
+  sales: "sales",
 } as const;
 
 export function describeServer(server: LocalServer): string {

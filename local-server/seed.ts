@@ -1,7 +1,7 @@
 // The local workspace server's demo data: two offices, accounts of every role, and conversations.
 // Passwords are not part of the seed: the server makes one per run and prints it (see `createLocalServer`).
 
-export type Role = "nurse" | "supply_nurse" | "coordinator" | "office_manager";
+export type Role = "nurse" | "supply_nurse" | "coordinator" | "office_manager" | "sales";
 export type MembershipState = "upcoming" | "onboarding" | "active" | "expense_grace" | "ended";
 export type ConversationKind = "direct" | "group" | "office" | "company" | "private";
 
@@ -92,6 +92,7 @@ export const demoIds = {
     manager: "10000000-0000-4000-8000-000000000005",
     seattleNurse: "10000000-0000-4000-8000-000000000006",
     newNurse: "10000000-0000-4000-8000-000000000020",
+    seller: "10000000-0000-4000-8000-000000000021",
   },
   conversation: {
     portland: "30000000-0000-4000-8000-000000000001",
@@ -253,6 +254,24 @@ export const demoSeed: Seed = {
       office: office.portland,
       capabilities: nurseCapabilities,
       state: "onboarding",
+      ...season,
+      expense_grace_until: null,
+      bottom_tabs: null,
+      photo: true,
+      phone: null,
+      home_address: null,
+      sms_agreement: false,
+      two_factor: false,
+    },
+    {
+      id: u.seller,
+      email: "leo.marsh@ziltor.example",
+      first_name: "Leo",
+      last_name: "Marsh",
+      role: "sales",
+      office: office.portland,
+      capabilities: ["admin_help", "messages", "schedule", "sales"],
+      state: "active",
       ...season,
       expense_grace_until: null,
       bottom_tabs: null,

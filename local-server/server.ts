@@ -20,6 +20,7 @@ import { demoSeed, type Role, type Seed } from "./seed";
 import { assistantRoutes } from "./assistant";
 import { channelRoutes } from "./channels";
 import { createScheduledMessages } from "./scheduled";
+import { salesRoutes } from "./sales";
 import { staffRoutes } from "./staff";
 import { serveFile } from "./static-files";
 import { createStore, type Clock } from "./store";
@@ -97,6 +98,7 @@ export async function createLocalServer(options: LocalServerOptions = {}): Promi
     ...channelRoutes(store),
     ...assistantRoutes(store),
     ...inventoryRoutes(store, inventory),
+    ...salesRoutes(store),
     ...staffRoutes({ store, tokens, inventory, resets, deliver, publicUrl: () => origin }),
     ...onboardingRoutes(store, clock),
     ...supplyRoutes(store),

@@ -1,7 +1,3 @@
-import { TabScreen } from "../../ui/frame/TabScreen";
+import { SalesScreen } from "../../work/sales/SalesScreen";
 
-export default function SalesScreen() {
-  return (
-    <TabScreen capability="sales" title="Sales" subtitle="Your opportunities and the next conversation." />
-  );
-}
+export default SalesScreen;

@@ -1,5 +1,3 @@
-import { ScheduleScreen } from "../../work/schedule/ScheduleScreen";
+import { ScheduleRoute } from "../../work/sales/ScheduleRoute";
 
-export default function ScheduleRoute() {
-  return <ScheduleScreen />;
-}
+export default ScheduleRoute;

@@ -20,6 +20,7 @@ import { useTheme } from "../../ui/kit/theme";
 import { Txt } from "../../ui/kit/Txt";
 import { shareFile } from "../../ui/media/share-file";
 import { usePages } from "../../ui/sheets/use-pages";
+import { LabelledRow } from "../inventory/LabelledRow";
 import { DocumentSheet } from "./DocumentSheet";
 import { LinkedInProfileCard } from "./LinkedInProfileCard";
 import type {
@@ -248,13 +249,14 @@ function Training() {
             {category.name}
           </Txt>
           {category.guides.map((guide) => (
-            <Pressable
+            <LabelledRow
               key={guide.id}
-              role="button"
-              aria-label={`Open training: ${guide.title}`}
+              label={`Open training: ${guide.title}`}
               onPress={() => navigate(`/training/${encodeURIComponent(guide.id)}`)}
+              background={colors.surface}
+              style={[kit.card, { borderColor: colors.border }]}
             >
-              <Card style={styles.card}>
+              <View style={[styles.card, styles.grow]}>
                 <View style={[kit.row, styles.guideHead]}>
                   <Icon
                     name={guide.is_completed ? "checkmark-circle" : "play-circle-outline"}
@@ -273,8 +275,8 @@ function Training() {
                   <Icon name="chevron-forward" size={18} color={colors.muted} />
                 </View>
                 <Txt tone="secondary">{guide.description}</Txt>
-              </Card>
-            </Pressable>
+              </View>
+            </LabelledRow>
           ))}
         </View>
       ))}
