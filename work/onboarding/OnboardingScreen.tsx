@@ -20,7 +20,7 @@ import { useTheme } from "../../ui/kit/theme";
 import { Txt } from "../../ui/kit/Txt";
 import { shareFile } from "../../ui/media/share-file";
 import { usePages } from "../../ui/sheets/use-pages";
-import { LabelledRow } from "../inventory/LabelledRow";
+import { LabelledRow } from "../../ui/kit/LabelledRow";
 import { DocumentSheet } from "./DocumentSheet";
 import { LinkedInProfileCard } from "./LinkedInProfileCard";
 import type {

@@ -23,7 +23,7 @@ import { Unavailable } from "../../ui/kit/Unavailable";
 import { openSecureLink } from "../../ui/media/secure-link";
 import { Sheet } from "../../ui/sheets/Sheet";
 import { usePages } from "../../ui/sheets/use-pages";
-import { LabelledRow } from "../inventory/LabelledRow";
+import { LabelledRow } from "../../ui/kit/LabelledRow";
 import { planQuery, PLANS_KEY, useSales } from "./sales-queries";
 import type { SalesEvent, SalesPlan } from "./sales-records";
 import { attendanceLabels, rangeText, salesSchedule } from "./sales-rules";

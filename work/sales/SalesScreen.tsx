@@ -14,7 +14,7 @@ import { useTheme } from "../../ui/kit/theme";
 import { Txt } from "../../ui/kit/Txt";
 import { Unavailable } from "../../ui/kit/Unavailable";
 import { usePages } from "../../ui/sheets/use-pages";
-import { LabelledRow } from "../inventory/LabelledRow";
+import { LabelledRow } from "../../ui/kit/LabelledRow";
 import { OpportunitySheet } from "./OpportunitySheet";
 import { opportunitiesKey, useSales } from "./sales-queries";
 import type { Opportunity, OpportunityFilter } from "./sales-records";
