@@ -357,7 +357,7 @@ const styles = StyleSheet.create({
   header: { gap: spacing.md, flexWrap: "wrap" },
   badge: { width: 48, height: 48, borderRadius: radius.md, alignItems: "center", justifyContent: "center" },
   grow: { flex: 1, gap: 2, minWidth: 200 },
-  actions: { gap: spacing.xs, flexWrap: "wrap" },
+  actions: { gap: spacing.xs, flexWrap: "wrap", maxWidth: "100%" },
   tabs: { flexDirection: "row", flexWrap: "wrap", gap: spacing.xs },
   tools: { flexDirection: "row", flexWrap: "wrap", gap: spacing.sm, alignItems: "flex-end" },
   search: { flexGrow: 1, flexBasis: 260 },

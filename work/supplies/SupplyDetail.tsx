@@ -7,24 +7,12 @@ import { styles as kit } from "../../ui/kit/styles";
 import { Txt } from "../../ui/kit/Txt";
 import { openSecureLink } from "../../ui/media/secure-link";
 import { useSupplyDetail } from "./supply-queries";
-import type { SupplyAction, SupplyRequest } from "./supply-records";
-import { supplyQuantity } from "./supply-rules";
+import type { SupplyAction } from "./supply-records";
+import { isClosed, offeredActions, supplyQuantity } from "./supply-rules";
 import { actionLabels } from "./supply-status";
 import { SupplyActionForm } from "./SupplyActionForm";
 import { SupplyOrderForm } from "./SupplyOrderForm";
 import { SupplyError, SupplySection, SupplyStatusBadge } from "./SupplyViews";
-
-const isClosed = (request: SupplyRequest) => request.status === "received" || request.status === "cancelled";
-
-/** The coordinator actions the request's status allows, in the order their buttons stand. */
-export function offeredActions(request: SupplyRequest): SupplyAction[] {
-  const moving = request.status === "ordered" || request.status === "partially_received";
-  const actions: SupplyAction[] = [];
-  if (request.status === "requested") actions.push("order");
-  if (moving) actions.push("receive", "delivery");
-  if (!isClosed(request)) actions.push("cancel");
-  return actions;
-}
 
 /** Opens a link only when it is a web address. */
 function openProductLink(url: string): void {

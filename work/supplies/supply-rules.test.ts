@@ -1,6 +1,8 @@
 import { describe, expect, it } from "vitest";
+import type { SupplyRequest, SupplyStatus } from "./supply-records";
 import {
   clientIdFor,
+  offeredActions,
   orderSchema,
   orderShortfall,
   receiveSchema,
@@ -76,5 +78,17 @@ describe("form rules", () => {
     expect(clientIdFor(record, { a: 1 }, next)).toBe("id-1");
     expect(clientIdFor(record, { a: 1 }, next)).toBe("id-1");
     expect(clientIdFor(record, { a: 2 }, next)).toBe("id-2");
+  });
+});
+
+describe("offeredActions", () => {
+  it.each<[SupplyStatus, string[]]>([
+    ["requested", ["order", "cancel"]],
+    ["ordered", ["receive", "delivery", "cancel"]],
+    ["partially_received", ["receive", "delivery", "cancel"]],
+    ["received", []],
+    ["cancelled", []],
+  ])("offers a coordinator on a %s request: %j", (status, expected) => {
+    expect(offeredActions({ status } as SupplyRequest)).toEqual(expected);
   });
 });

@@ -1,6 +1,7 @@
 // Pack arithmetic, the form schemas of requests and coordinator actions, and the idempotency record.
 import "../../core/zod-config";
 import { z } from "zod";
+import type { SupplyAction, SupplyRequest } from "./supply-records";
 
 const grouped = new Intl.NumberFormat(undefined, { maximumFractionDigits: 2 });
 
@@ -101,3 +102,16 @@ export const orderSchema = z.object({
 /** The packs field's message when an order would not cover the request, else nothing. */
 export const orderShortfall = (packs: number, minimum: number): string | null =>
   packs < minimum ? `Order at least ${minimum} packs to cover the request.` : null;
+
+export const isClosed = (request: SupplyRequest) =>
+  request.status === "received" || request.status === "cancelled";
+
+/** The coordinator actions the request's status allows, in the order their buttons stand. */
+export function offeredActions(request: SupplyRequest): SupplyAction[] {
+  const moving = request.status === "ordered" || request.status === "partially_received";
+  const actions: SupplyAction[] = [];
+  if (request.status === "requested") actions.push("order");
+  if (moving) actions.push("receive", "delivery");
+  if (!isClosed(request)) actions.push("cancel");
+  return actions;
+}
