@@ -498,8 +498,8 @@ describe("the event table", () => {
     const { fake, window, previewWindow } = running;
     const logged = fake.log.length;
     raise(running);
-    await flush();
-    await flush();
+    // Time for what the event set off: a helper to exit, an update check to read its configuration.
+    await new Promise((resolve) => setTimeout(resolve, 300));
     const effects: Effect[] = [];
     if (previewWindow.destroyed) effects.push("previews closed");
     if (running.crypto() === "Encrypted device was locked. Try again.") effects.push("crypto closed");
@@ -507,7 +507,7 @@ describe("the event table", () => {
       (event) => (event as { message?: string }).message === PAUSED,
     );
     if (paused) effects.push("dictation interrupted");
-    else if (await until(() => !alive(running.dictationPid), 300)) effects.push("dictation cancelled");
+    else if (!alive(running.dictationPid)) effects.push("dictation cancelled");
     if (fake.log.slice(logged).includes("notification.close")) effects.push("notices closed");
     if (window.visible && window.focusedNow) effects.push("window shown");
     if (running.checks() > 0) effects.push("update check");
@@ -517,7 +517,7 @@ describe("the event table", () => {
     vi.setSystemTime(Date.now() + 61_000);
     fake.powerMonitor.emit("resume");
     vi.useRealTimers();
-    if (!(await until(() => running.checks() > checks, 300))) effects.push("updates stopped");
+    if (!(await until(() => running.checks() > checks, 1_000))) effects.push("updates stopped");
     expect(effects).toEqual(expected);
     fake.app.quit();
   });
