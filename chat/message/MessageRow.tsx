@@ -1,6 +1,6 @@
 // One message of a timeline: author, bubble (quote, text, attachments, time and ticks), the failure line
 // with "Retry", reaction chips and the thread link, and its actions button.
-import { memo } from "react";
+import { memo, useMemo } from "react";
 import { Pressable, StyleSheet, Text, View } from "react-native";
 import { fullName } from "../../ui/kit/format";
 import { Icon } from "../../ui/kit/Icon";
@@ -11,6 +11,7 @@ import { Txt } from "../../ui/kit/Txt";
 import { PersonAvatar } from "../../ui/media/PersonAvatar";
 import type { ChatAttachment, ChatMessage } from "./message";
 import { deliveryLook, messageTime, reactionChips, replyLabel } from "./message-text";
+import { linkify } from "./linkify";
 import { MessageQuote } from "./MessageQuote";
 
 export interface MessageRowProps {
@@ -85,7 +86,11 @@ export const MessageRow = memo(function MessageRow({
           ) : null}
           {message.body || deleted ? (
             <Text selectable style={[local.body, { color: textColor }]}>
-              {deleted ? "This message was removed." : message.body}
+              {deleted ? (
+                "This message was removed."
+              ) : (
+                <LinkedText text={message.body} color={own ? colors.messageOwnForeground : colors.primary} />
+              )}
             </Text>
           ) : null}
           {message.attachments.map((attachment) => (
@@ -159,6 +164,27 @@ export const MessageRow = memo(function MessageRow({
     </View>
   );
 });
+
+// Links open in a new window that gets neither this page as its opener nor a referrer.
+const LINK_ATTRIBUTES = { target: "_blank", rel: "noopener noreferrer" };
+
+function LinkedText({ text, color }: { text: string; color: string }) {
+  const segments = useMemo(() => linkify(text), [text]);
+  return segments.map((segment, index) =>
+    segment.kind === "text" ? (
+      segment.text
+    ) : (
+      <Text
+        key={index}
+        {...({ href: segment.url, hrefAttrs: LINK_ATTRIBUTES } as object)}
+        role="link"
+        style={{ color, textDecorationLine: "underline" }}
+      >
+        {segment.text}
+      </Text>
+    ),
+  );
+}
 
 const local = StyleSheet.create({
   row: {

@@ -13,6 +13,7 @@ import { radius, spacing } from "../../ui/kit/palette";
 import { styles } from "../../ui/kit/styles";
 import { useTheme } from "../../ui/kit/theme";
 import { Txt } from "../../ui/kit/Txt";
+import { ADMIN_CONVERSATION } from "../assistant/assistant-rules";
 import { conversationName } from "./conversation-name";
 import { ConversationRow } from "./ConversationRow";
 import type { useConversations } from "./use-conversations";
@@ -32,6 +33,8 @@ export function ConversationList({ list, selected, onOpen, onPreload, actions }:
   const [filter, setFilter] = useState("");
   const self = account!.user.id;
   const wanted = filter.toLowerCase();
+  const assistant =
+    account!.features.admin_assistant === true && account!.membership.capabilities.includes("manage");
   const rows = list.items.filter((conversation) =>
     conversationName(conversation, self).toLowerCase().includes(wanted),
   );
@@ -50,6 +53,14 @@ export function ConversationList({ list, selected, onOpen, onPreload, actions }:
         {actions}
       </View>
       <FilterField value={filter} onChange={setFilter} />
+      {assistant && "zt admin".includes(wanted) ? (
+        <Button
+          label="ZT Admin"
+          icon="sparkles-outline"
+          variant="secondary"
+          onPress={() => onOpen(ADMIN_CONVERSATION)}
+        />
+      ) : null}
     </View>
   );
 

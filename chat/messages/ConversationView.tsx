@@ -1,7 +1,9 @@
 // The open conversation: its header, the root timeline and, when a thread is open, the thread panel.
 import { useQuery } from "@tanstack/react-query";
-import { useEffect, type ReactNode } from "react";
-import { StyleSheet, useWindowDimensions, View } from "react-native";
+import { useEffect, useState, type ReactNode } from "react";
+import { Pressable, StyleSheet, useWindowDimensions, View } from "react-native";
+import { useNavigate } from "react-router";
+import { isAbortError } from "../../core/abort";
 import { queryClient } from "../../core/query-client";
 import { hasBlockingQueryError, isTransientQueryError } from "../../core/query-errors";
 import { useSession } from "../../core/session";
@@ -16,7 +18,10 @@ import { spacing } from "../../ui/kit/palette";
 import { useTheme } from "../../ui/kit/theme";
 import { Txt } from "../../ui/kit/Txt";
 import { PersonAvatar } from "../../ui/media/PersonAvatar";
+import { messageOf } from "../../ui/kit/failure-message";
 import { ConversationTimeline } from "../timeline/ConversationTimeline";
+import { EncryptionSheet } from "./EncryptionSheet";
+import { MembersSheet } from "./MembersSheet";
 import { conversationName, otherParticipant } from "./conversation-name";
 
 export const CONVERSATION_POLL_MS = 15_000;
@@ -53,7 +58,11 @@ export function subtitleOf(conversation: Conversation, wide: boolean, ownOffice:
 }
 
 export function ConversationView({ id, thread, wide, onNavigate, actions }: ConversationViewProps) {
-  const { account, scope, welk, chatWorkspace } = useSession();
+  const { account, scope, welk, chatWorkspace, encryption, rememberConversation } = useSession();
+  const navigate = useNavigate();
+  const [errorLine, setErrorLine] = useState("");
+  const [sheet, setSheet] = useState<"encryption" | "members" | null>(null);
+  const [enabling, setEnabling] = useState(false);
   const { colors } = useTheme();
   const { width } = useWindowDimensions();
   const inset = useNavigationInset();
@@ -71,6 +80,24 @@ export function ConversationView({ id, thread, wide, onNavigate, actions }: Conv
     if (fatal) chatWorkspace.forget(id);
   }, [fatal, chatWorkspace, id]);
 
+  // While on screen, the messaging engine works on this conversation first.
+  useEffect(() => {
+    rememberConversation(id);
+    return encryption.prioritizeConversation(id);
+  }, [encryption, rememberConversation, id]);
+
+  const startedAt = record.data?.encryption_started_at;
+  const canPost = record.data?.can_post ?? false;
+  useEffect(() => {
+    if (!startedAt) return;
+    const controller = new AbortController();
+    encryption.refresh(id, canPost, controller.signal).catch((failure: unknown) => {
+      if (controller.signal.aborted && isAbortError(failure)) return;
+      setErrorLine(messageOf(failure, "Could not refresh encrypted messaging."));
+    });
+    return () => controller.abort();
+  }, [encryption, id, startedAt, canPost]);
+
   if (record.isPending) return <Loading />;
   const conversation = record.data;
   if (!account || !conversation || hasBlockingQueryError(record)) {
@@ -82,6 +109,34 @@ export function ConversationView({ id, thread, wide, onNavigate, actions }: Conv
   const other = otherParticipant(conversation, self);
   const beside = width >= THREAD_BESIDE_WIDTH;
   const showRoot = !thread || beside;
+  const muted = conversation.muted;
+  const toggleMute = () =>
+    welk.muteConversation(id, !muted).then(
+      () => void queryClient.invalidateQueries({ queryKey: [scope] }),
+      (failure: unknown) => setErrorLine(messageOf(failure, "Could not save preferences.")),
+    );
+  const enable = async () => {
+    setErrorLine("");
+    setEnabling(true);
+    try {
+      await encryption.enable(id);
+      await record.refetch();
+      setSheet(null);
+    } catch (failure) {
+      setErrorLine(messageOf(failure, "Could not enable encryption."));
+    } finally {
+      setEnabling(false);
+    }
+  };
+  const members = conversation.kind === "private" || conversation.kind === "group";
+  const titleLabel =
+    conversation.kind === "private"
+      ? "View private channel members"
+      : conversation.kind === "group"
+        ? conversation.can_rename
+          ? "Group details"
+          : "View group members"
+        : undefined;
   const openThread = (message: { id: string }) => {
     void preloadConversation(queryClient, welk, scope, id, message.id);
     onNavigate(id, message.id);
@@ -89,6 +144,23 @@ export function ConversationView({ id, thread, wide, onNavigate, actions }: Conv
 
   return (
     <View style={[local.view, { paddingBottom: inset }]}>
+      {sheet === "encryption" ? (
+        <EncryptionSheet
+          conversation={conversation}
+          manage={account.membership.capabilities.includes("manage")}
+          enabling={enabling}
+          error={errorLine}
+          onClose={() => setSheet(null)}
+          onEnable={() => void enable()}
+          onRecovery={() => {
+            setSheet(null);
+            navigate("/recovery");
+          }}
+        />
+      ) : null}
+      {sheet === "members" && members ? (
+        <MembersSheet conversation={conversation} onClose={() => setSheet(null)} />
+      ) : null}
       {showRoot ? (
         <View style={local.root}>
           <View style={[local.header, { borderBottomColor: colors.border }]}>
@@ -119,15 +191,54 @@ export function ConversationView({ id, thread, wide, onNavigate, actions }: Conv
               </View>
             )}
             <View style={local.title}>
-              <Txt variant="heading" role="heading" numberOfLines={1}>
-                {name}
-              </Txt>
-              <Txt variant="small" tone="muted" numberOfLines={1}>
-                {subtitleOf(conversation, wide, account.user.office?.id)}
-              </Txt>
+              {/* The button holds only its label; the title is drawn over it, so both read the same. */}
+              {members ? (
+                <Pressable
+                  role="button"
+                  aria-label={titleLabel}
+                  onPress={() => setSheet("members")}
+                  style={({ hovered }: { hovered?: boolean }) => [
+                    StyleSheet.absoluteFill,
+                    local.titleButton,
+                    { backgroundColor: hovered ? colors.background : undefined },
+                  ]}
+                />
+              ) : null}
+              <View pointerEvents="none" style={local.titleText}>
+                <Txt variant="heading" role="heading" numberOfLines={1}>
+                  {name}
+                </Txt>
+                <Txt variant="small" tone="secondary" numberOfLines={1}>
+                  {subtitleOf(conversation, wide, account.user.office?.id)}
+                </Txt>
+              </View>
             </View>
             {actions}
+            <IconButton
+              label={muted ? "Unmute conversation" : "Mute conversation"}
+              icon={muted ? "notifications-off-outline" : "notifications-outline"}
+              onPress={() => void toggleMute()}
+            />
           </View>
+          {errorLine ? (
+            <Txt tone="danger" role="alert" style={local.errorLine}>
+              {errorLine}
+            </Txt>
+          ) : null}
+          <Pressable
+            role="button"
+            onPress={() => setSheet("encryption")}
+            style={[local.strip, { borderBottomColor: colors.border }]}
+          >
+            <Icon
+              name={startedAt ? "lock-closed-outline" : "shield-outline"}
+              size={14}
+              color={startedAt ? colors.success : colors.secondary}
+            />
+            <Txt variant="small" tone="secondary">
+              {startedAt ? "Encrypted · Company-assisted recovery" : "Chat privacy & encryption"}
+            </Txt>
+          </Pressable>
           <ConversationTimeline key={id} conversation={conversation} onThread={openThread} />
         </View>
       ) : null}
@@ -172,4 +283,15 @@ const local = StyleSheet.create({
   },
   tile: { width: 40, height: 40, borderRadius: 14, alignItems: "center", justifyContent: "center" },
   title: { flex: 1, minWidth: 0 },
+  titleButton: { borderRadius: 10, marginHorizontal: -spacing.xs },
+  titleText: { paddingVertical: 2 },
+  errorLine: { paddingHorizontal: spacing.md, paddingTop: spacing.xs },
+  strip: {
+    flexDirection: "row",
+    alignItems: "center",
+    gap: spacing.xxs,
+    paddingHorizontal: spacing.md,
+    paddingVertical: 6,
+    borderBottomWidth: 1,
+  },
 });

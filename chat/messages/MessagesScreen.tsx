@@ -45,7 +45,7 @@ export function MessagesScreen() {
   );
   const open = useCallback(
     (id: string, toThread = "") => {
-      void preloadConversation(queryClient, welk, scope, id, toThread || null);
+      if (id !== ADMIN_CONVERSATION) void preloadConversation(queryClient, welk, scope, id, toThread || null);
       show(id, toThread);
     },
     [welk, scope, show],

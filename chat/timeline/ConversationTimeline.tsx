@@ -2,7 +2,7 @@
 // draft and place kept in the chat workspace, read marks and receipts, and the composer below.
 import { focusManager, useQuery } from "@tanstack/react-query";
 import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from "react";
-import { Pressable, StyleSheet, View } from "react-native";
+import { AccessibilityInfo, Pressable, StyleSheet, View } from "react-native";
 import { queryClient } from "../../core/query-client";
 import { hasBlockingQueryError, isTransientQueryError } from "../../core/query-errors";
 import { useSession } from "../../core/session";
@@ -24,6 +24,9 @@ import { spacing } from "../../ui/kit/palette";
 import { useTheme } from "../../ui/kit/theme";
 import { Txt } from "../../ui/kit/Txt";
 import type { ChatMessage } from "../message/message";
+import { EditMessageSheet } from "../message/EditMessageSheet";
+import { MessageActions } from "../message/MessageActions";
+import { copyableText } from "../message/message-text";
 import { MessageRow } from "../message/MessageRow";
 import { DraftFiles } from "./DraftFiles";
 import {
@@ -42,6 +45,7 @@ import { previewRange, READ_VIEWABLE_MS } from "./scroll-state";
 import {
   CANNOT_POST,
   EMPTY_MESSAGE,
+  invalidateAfterMessageChange,
   retryQueuedMessage,
   sendQueuedMessage,
   type SendTarget,
@@ -85,7 +89,10 @@ function Timeline({ conversation, thread: threadId, onThread, onCloseThread }: C
 
   const draft = useTimelineDraft(chatWorkspace, id, thread);
   const [errorLine, setErrorLine] = useState("");
-  const [focusRequest] = useState(0);
+  const [focusRequest, setFocusRequest] = useState(0);
+  const [actionsFor, setActionsFor] = useState<string | null>(null);
+  const [editing, setEditing] = useState<ChatMessage | null>(null);
+  const copied = useCopiedNotice();
   const [nearBottom, setNearBottom] = useState(draft.position?.following ?? true);
   const [visible, setVisible] = useState<string[] | null>(null);
   const [readable, setReadable] = useState<string[]>([]);
@@ -314,6 +321,11 @@ function Timeline({ conversation, thread: threadId, onThread, onCloseThread }: C
     void fetchNextPage();
   }, [fetchNextPage]);
 
+  const openActions = useCallback((message: ChatMessage) => setActionsFor(message.id), []);
+  const actionsTarget = actionsFor ? rows.find((row) => row.id === actionsFor) : undefined;
+  const refresh = useCallback(() => invalidateAfterMessageChange(target), [target]);
+  const latestSending = queue.at(-1)?.status === "sending";
+
   const items = useMemo<ListItem[]>(() => {
     const list: ListItem[] = [];
     if (messages.hasNextPage) {
@@ -335,6 +347,7 @@ function Timeline({ conversation, thread: threadId, onThread, onCloseThread }: C
       const local_ = row.sendState !== undefined;
       const isRoot = rootMessage !== undefined && index === 0;
       const canThread = !local_ && !thread && (canPost || row.reply_count > 0);
+      const canAct = !local_ && (canPost || copyableText(row) !== undefined);
       list.push({
         key: messageIdentity(row),
         id: row.id,
@@ -345,6 +358,7 @@ function Timeline({ conversation, thread: threadId, onThread, onCloseThread }: C
               self={user.id}
               direct={!thread && conversation.kind === "direct"}
               onThread={canThread ? onThread : undefined}
+              onActions={canAct ? openActions : undefined}
               onRetry={canPost ? retry : undefined}
               previewActive={previewsRef.current.has(row.id)}
             />
@@ -377,6 +391,7 @@ function Timeline({ conversation, thread: threadId, onThread, onCloseThread }: C
     user.id,
     conversation.kind,
     onThread,
+    openActions,
     retry,
     colors.border,
   ]);
@@ -441,6 +456,50 @@ function Timeline({ conversation, thread: threadId, onThread, onCloseThread }: C
           onVisibility={onVisibility}
         />
       )}
+      {copied.shown ? (
+        <View
+          pointerEvents="none"
+          aria-live="polite"
+          style={[local.notice, { backgroundColor: colors.foreground }]}
+        >
+          <Txt variant="label" style={{ color: colors.surface }}>
+            Message copied
+          </Txt>
+        </View>
+      ) : null}
+      {actionsTarget ? (
+        <MessageActions
+          message={actionsTarget}
+          conversation={conversation}
+          account={account!}
+          root={!thread}
+          sending={latestSending}
+          onClose={() => setActionsFor(null)}
+          onReply={(message) => {
+            setActionsFor(null);
+            draft.chooseReply(message);
+            setFocusRequest((count) => count + 1);
+          }}
+          onThread={onThread}
+          onEdit={setEditing}
+          onChanged={refresh}
+          onFailed={setErrorLine}
+          onCopied={() => {
+            setActionsFor((shown) => (shown === actionsTarget.id ? null : shown));
+            copied.show();
+          }}
+        />
+      ) : null}
+      {editing ? (
+        <EditMessageSheet
+          message={editing}
+          onClose={() => setEditing(null)}
+          onSaved={() => {
+            setEditing(null);
+            refresh();
+          }}
+        />
+      ) : null}
       {errorLine ? (
         <Txt tone="danger" role="alert" style={local.errorLine}>
           {errorLine}
@@ -480,7 +539,32 @@ function Timeline({ conversation, thread: threadId, onThread, onCloseThread }: C
   );
 }
 
+export const COPIED_NOTICE_MS = 2_200;
+
+/** The "Message copied" notice: shown for a while after each copy, the time restarting every time. */
+function useCopiedNotice() {
+  const [shown, setShown] = useState(false);
+  const timer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  useEffect(() => () => clearTimeout(timer.current), []);
+  const show = useCallback(() => {
+    clearTimeout(timer.current);
+    setShown(true);
+    AccessibilityInfo.announceForAccessibility("Message copied");
+    timer.current = setTimeout(() => setShown(false), COPIED_NOTICE_MS);
+  }, []);
+  return { shown, show };
+}
+
 const local = StyleSheet.create({
+  notice: {
+    position: "absolute",
+    top: spacing.sm,
+    alignSelf: "center",
+    paddingHorizontal: spacing.md,
+    paddingVertical: spacing.xs,
+    borderRadius: 999,
+    zIndex: 2,
+  },
   timeline: { flex: 1, minHeight: 0 },
   fill: { flex: 1 },
   earlier: { alignItems: "center", paddingVertical: spacing.xs },

@@ -126,10 +126,21 @@ export function TimelineList({
     [getScrollElement],
   );
 
+  // Heights are read from the element itself: the virtualizer may move the offset as rows are measured,
+  // before the list has drawn their new total.
+  const measures = useCallback(() => {
+    const element = getScrollElement();
+    if (element) {
+      contentHeight.current = element.scrollHeight;
+      viewportHeight.current = element.clientHeight || viewportHeight.current;
+    }
+    return { contentHeight: contentHeight.current, viewportHeight: viewportHeight.current };
+  }, [getScrollElement]);
+
   const scrollToLatest = useCallback(() => {
     if (!following.current || userScrolling.current) return;
-    jumpTo(latestOffset({ contentHeight: contentHeight.current, viewportHeight: viewportHeight.current }));
-  }, [jumpTo]);
+    jumpTo(latestOffset(measures()));
+  }, [jumpTo, measures]);
 
   const goLatest = useCallback(() => {
     restore.current = null;
@@ -141,20 +152,19 @@ export function TimelineList({
 
   const applyRestore = useCallback(() => {
     const saved = restore.current;
-    if (!saved || contentHeight.current === 0 || viewportHeight.current === 0) return;
+    if (!saved) return;
+    const heights = measures();
+    if (heights.contentHeight === 0 || heights.viewportHeight === 0) return;
     const first = itemsRef.current.find((item) => item.id)?.id ?? null;
     if (saved.oldest !== first) {
       goLatest();
       return;
     }
-    const offset = Math.min(
-      Math.max(0, saved.offset),
-      latestOffset({ contentHeight: contentHeight.current, viewportHeight: viewportHeight.current }),
-    );
+    const offset = Math.min(Math.max(0, saved.offset), latestOffset(heights));
     jumpTo(offset);
     lastOffset.current = offset;
     restore.current = null;
-  }, [goLatest, jumpTo]);
+  }, [goLatest, jumpTo, measures]);
 
   const report = useCallback(
     (offset: number) => {
@@ -173,8 +183,7 @@ export function TimelineList({
     const element = getScrollElement();
     if (!element || restore.current) return;
     const offset = element.scrollTop;
-    const measures = { offset, contentHeight: contentHeight.current, viewportHeight: viewportHeight.current };
-    const isNear = isNearBottom(measures);
+    const isNear = isNearBottom({ offset, ...measures() });
     following.current = stillFollowing(
       following.current,
       isNear,
@@ -193,7 +202,7 @@ export function TimelineList({
       newest: rows.at(-1)?.id ?? null,
     });
     report(offset);
-  }, [getScrollElement, report, setNearBottom]);
+  }, [getScrollElement, report, setNearBottom, measures]);
 
   // Scroll events, at most one per interval (the last one always lands); a wheel is the user scrolling.
   useEffect(() => {

@@ -1,0 +1,141 @@
+import type { Browser, Page } from "playwright-core";
+import { afterAll, beforeAll, expect, it } from "vitest";
+import { CLINIC_FLOOR, livedInSeed } from "../local-server/lived-in-seed";
+import { demoIds } from "../local-server/seed";
+import { createLocalServer, type LocalServer } from "../local-server/server";
+import { expectAccessible } from "./accessibility";
+import { describeInChromium } from "./browser-suite";
+import { launchChromium } from "./chromium";
+import { ensurePageBuilt, PAGE_ROOT } from "./page-build";
+import { signInAs } from "./sign-in-steps";
+
+const NURSE = "nora.alvarez@ziltor.example";
+const MANAGER = "dana.whitfield@ziltor.example";
+
+describeInChromium("the messages screen in a browser, on the local server", () => {
+  let server: LocalServer;
+  let browser: Browser;
+  beforeAll(async () => {
+    await ensurePageBuilt();
+    server = await createLocalServer({ seed: livedInSeed, port: 0, webRoot: PAGE_ROOT });
+    browser = await launchChromium();
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await server?.close();
+  });
+
+  async function signedIn(email: string, width: number, path = "/messages"): Promise<Page> {
+    const context = await browser.newContext({ viewport: { width, height: 820 } });
+    await context.grantPermissions(["clipboard-read", "clipboard-write"]);
+    const page = await context.newPage();
+    await page.goto(`${server.url}/login`);
+    await signInAs(page, server, email);
+    await page.waitForURL((url) => url.pathname !== "/login");
+    await page.getByRole("main").waitFor();
+    await page.goto(`${server.url}${path}`);
+    return page;
+  }
+
+  const log = (page: Page) => page.getByRole("log", { name: "Messages", exact: true });
+
+  it("puts the list beside the conversation from 760 wide, and one at a time below, with a way back", async () => {
+    const wide = await signedIn(NURSE, 760);
+    await wide.getByText("A good place to connect.").waitFor();
+    await wide.getByRole("button", { name: "Open Portland office" }).click();
+    await log(wide).getByText("I can bring the spare cooler.").first().waitFor();
+    expect(await wide.getByRole("heading", { name: "Messages" }).isVisible()).toBe(true);
+    await expectAccessible(wide, "messages screen, wide");
+    await wide.context().close();
+
+    const narrow = await signedIn(NURSE, 759);
+    expect(await narrow.getByText("A good place to connect.").count()).toBe(0);
+    await narrow.getByRole("button", { name: "Open Portland office" }).click();
+    await log(narrow).getByText("I can bring the spare cooler.").first().waitFor();
+    expect(await narrow.getByRole("heading", { name: "Messages" }).count()).toBe(0);
+    await narrow.getByRole("button", { name: "Back to conversations" }).click();
+    await narrow.getByRole("button", { name: "Open Portland office" }).waitFor();
+    expect(new URL(narrow.url()).searchParams.get("conversation") ?? "").toBe("");
+    await narrow.context().close();
+  });
+
+  it("opens a thread beside the timeline at 1280 and in its place at 420", async () => {
+    const wide = await signedIn(NURSE, 1280, `/messages?conversation=${demoIds.conversation.leads}`);
+    await wide.getByRole("button", { name: "Reply in thread, 2 replies" }).click();
+    const thread = wide.getByRole("log", { name: "Thread messages" });
+    await thread.getByText("Great, I’ll send you the roster.").waitFor();
+    expect(await log(wide).isVisible()).toBe(true);
+    await expectAccessible(wide, "conversation with a thread");
+    await wide.getByRole("button", { name: "Close thread" }).click();
+    await thread.waitFor({ state: "detached" });
+    await wide.context().close();
+
+    const narrow = await signedIn(NURSE, 420, `/messages?conversation=${demoIds.conversation.leads}`);
+    await narrow.getByRole("button", { name: "Reply in thread, 2 replies" }).click();
+    await narrow.getByRole("log", { name: "Thread messages" }).getByText("I can lead it.").waitFor();
+    expect(await log(narrow).count()).toBe(0);
+    await narrow.context().close();
+  });
+
+  it("reacts to, edits, copies and deletes a message, each against the server", async () => {
+    const page = await signedIn(NURSE, 1280, `/messages?conversation=${demoIds.conversation.noraTheo}`);
+    const field = page.getByRole("textbox", { name: "Write a message" });
+    await field.fill("Meet at the side door");
+    await page.getByRole("button", { name: "Send", exact: true }).click();
+    await expect.poll(() => page.getByRole("img", { name: "Sending" }).count()).toBe(0);
+    const actions = page.getByRole("button", { name: "Message actions for Nora Alvarez" });
+
+    await actions.last().click();
+    await page.getByRole("button", { name: "React with 👍" }).click();
+    await page.getByRole("button", { name: "👍 1 reactions" }).waitFor();
+
+    await actions.last().click();
+    await page.getByRole("button", { name: "Edit message" }).click();
+    const edit = page.getByRole("textbox", { name: "Message", exact: true });
+    await edit.fill("   ");
+    await page.getByRole("button", { name: "Save changes" }).click();
+    await page.getByText("Write a message.", { exact: true }).waitFor();
+    await edit.fill("Meet at the front door");
+    await page.getByRole("button", { name: "Save changes" }).click();
+    await log(page).getByText("Meet at the front door").waitFor();
+    await log(page)
+      .getByText(/ · edited/)
+      .waitFor();
+
+    await actions.last().click();
+    await page.getByRole("button", { name: "Copy text" }).click();
+    await page.getByText("Message copied").waitFor();
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe("Meet at the front door");
+
+    await actions.last().click();
+    await page.getByRole("button", { name: "Delete message" }).click();
+    await log(page).getByText("This message was removed.").waitFor();
+    await page.context().close();
+  });
+
+  it("lets a manager pin and unpin a message in the office channel", async () => {
+    const page = await signedIn(MANAGER, 1280, `/messages?conversation=${demoIds.conversation.portland}`);
+    await log(page).getByText("I can bring the spare cooler.").first().waitFor();
+    await page.getByRole("button", { name: "Message actions for Theo Brooks" }).click();
+    await page.getByRole("button", { name: "Pin message" }).click();
+    await log(page).getByText("Pinned", { exact: true }).waitFor();
+    await page.getByRole("button", { name: "Message actions for Theo Brooks" }).click();
+    await page.getByRole("button", { name: "Unpin message" }).click();
+    await log(page).getByText("Pinned", { exact: true }).waitFor({ state: "detached" });
+    await page.context().close();
+  });
+
+  it("shows a nurse's group details and renames the group", async () => {
+    const page = await signedIn(NURSE, 1280, `/messages?conversation=${CLINIC_FLOOR}`);
+    await page.getByRole("button", { name: "Group details" }).click();
+    await page.getByText("Nora Alvarez (you)").waitFor();
+    await page.getByRole("button", { name: "Rename group" }).click();
+    const name = page.getByRole("textbox", { name: "Group name" });
+    expect(await page.getByRole("button", { name: "Save group name" }).isDisabled()).toBe(true);
+    await name.fill("Portland floor crew");
+    await page.getByRole("button", { name: "Save group name" }).click();
+    await page.getByRole("button", { name: "Rename group" }).waitFor();
+    await page.getByRole("button", { name: "Open Portland floor crew" }).waitFor();
+    await page.context().close();
+  });
+});
