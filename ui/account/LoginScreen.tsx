@@ -1,3 +1,4 @@
+import { zodResolver } from "@hookform/resolvers/zod";
 import { useState } from "react";
 import { useForm } from "react-hook-form";
 import { ScrollView, StyleSheet, useWindowDimensions, View } from "react-native";
@@ -22,7 +23,7 @@ import {
   isChallenge,
   isSixDigitCode,
   offersTextCode,
-  signInResolver,
+  signInSchema,
   type SignInChallenge,
   type SignInValues,
 } from "./sign-in-rules";
@@ -85,7 +86,7 @@ function SignInForm() {
   const [sending, setSending] = useState(false);
   const [error, setError] = useState("");
   const form = useForm<SignInValues>({
-    resolver: signInResolver,
+    resolver: zodResolver(signInSchema),
     defaultValues: { email: "", password: "", code: "" },
   });
   const { control, handleSubmit, getValues, setError: setFieldError, formState } = form;

@@ -1,7 +1,12 @@
 import { describe, expect, it } from "vitest";
-import { checkSignIn, isChallenge, isEmailAddress, isSixDigitCode, offersTextCode } from "./sign-in-rules";
+import { isChallenge, isEmailAddress, isSixDigitCode, offersTextCode, signInSchema } from "./sign-in-rules";
 
-const issues = (values: { email: string; password: string }) => checkSignIn(values).problems;
+const issues = (values: Record<string, unknown>) => {
+  const result = signInSchema.safeParse(values);
+  return result.success
+    ? {}
+    : Object.fromEntries(result.error.issues.map((issue) => [issue.path[0], issue.message]));
+};
 
 describe("the sign-in form's checks", () => {
   it.each([
@@ -20,7 +25,7 @@ describe("the sign-in form's checks", () => {
   });
 
   it("sends the e-mail trimmed and the password as typed", () => {
-    expect(checkSignIn({ email: "  nora@ziltor.example \t", password: " pass word " }).values).toEqual({
+    expect(signInSchema.parse({ email: "  nora@ziltor.example \t", password: " pass word " })).toEqual({
       email: "nora@ziltor.example",
       password: " pass word ",
     });

@@ -1,33 +1,15 @@
-// The checks of the sign-in and password-reset forms. They sit on the road to the first screen, so they
-// are plain functions over zod's own e-mail pattern, without a schema library.
-import type { FieldErrors, Resolver } from "react-hook-form";
-import { regexes } from "zod/v4/core";
+// The checks of the sign-in and password-reset forms, in zod's small build: they sit on the road to the
+// first screen.
+import "../../core/zod-config";
+import * as z from "zod/mini";
 
-export interface SignInValues {
-  email: string;
-  password: string;
-  code?: string;
-}
+export const signInSchema = z.object({
+  email: z.pipe(z.string().check(z.trim()), z.email({ error: "Enter your work email." })),
+  password: z.string().check(z.minLength(1, { error: "Enter your password." })),
+  code: z.optional(z.string()),
+});
 
-export type SignInProblems = Partial<Record<keyof SignInValues, string>>;
-
-/** The values as they are sent (the e-mail trimmed, the password as typed), or each field's problem. */
-export function checkSignIn(values: SignInValues): { values: SignInValues; problems: SignInProblems } {
-  const email = values.email.trim();
-  const problems: SignInProblems = {};
-  if (!regexes.email.test(email)) problems.email = "Enter your work email.";
-  if (values.password.length === 0) problems.password = "Enter your password.";
-  return { values: { ...values, email }, problems };
-}
-
-/** The sign-in form's resolver: the checked values, or one error per field that fails. */
-export const signInResolver: Resolver<SignInValues> = async (input) => {
-  const { values, problems } = checkSignIn(input);
-  const failing = Object.entries(problems);
-  if (failing.length === 0) return { values, errors: {} };
-  const errors = Object.fromEntries(failing.map(([name, message]) => [name, { type: "invalid", message }]));
-  return { values: {}, errors: errors as FieldErrors<SignInValues> };
-};
+export type SignInValues = z.input<typeof signInSchema>;
 
 export const CODE_MESSAGE = "Enter the six-digit code.";
 
@@ -35,7 +17,7 @@ export const CODE_MESSAGE = "Enter the six-digit code.";
 export const isSixDigitCode = (code: string | undefined): boolean => /^[0-9]{6}$/.test(code ?? "");
 
 /** The reset screen tests the address as typed: surrounding blanks fail. */
-export const isEmailAddress = (email: string): boolean => regexes.email.test(email);
+export const isEmailAddress = (email: string): boolean => z.email().safeParse(email).success;
 
 export const MIN_PASSWORD_LENGTH = 8;
 
