@@ -49,9 +49,12 @@ describeInChromium("an encrypted conversation between two people, each in their 
     return harness.page;
   }
 
+  let nora: Page;
+  let theo: Page;
+
   it("exchanges messages, lets a later device read only what follows, and shuts out a removed one", async () => {
-    const nora = await enrolledDevice(NORA, "Nora");
-    const theo = await enrolledDevice(THEO, "Theo");
+    nora = await enrolledDevice(NORA, "Nora");
+    theo = await enrolledDevice(THEO, "Theo");
 
     const theoToken = (await signIn(server, THEO)).access;
     const before = await call(server, "GET", `conversations/${CONVERSATION}/`, { token: theoToken });
@@ -167,5 +170,83 @@ describeInChromium("an encrypted conversation between two people, each in their 
       expect(stored).not.toContain(Buffer.from(text).toString("base64"));
     }
     expect(stored).toContain(first);
+  });
+
+  it("sends once through a lost answer, shows the unconfirmed send for retry, and opens an encrypted file", async () => {
+    const clientId = "5e5e5e5e-6666-4777-8888-999999999999";
+    // The server takes the event but its answer never reaches the page.
+    await theo.route("**/encryption/events/", async (route) => {
+      if (route.request().method() !== "POST") return route.fallback();
+      await route.fetch();
+      await route.abort("connectionreset");
+    });
+    const lost = await theo.evaluate(
+      async ([conversation, id]) => {
+        const probe = (window as unknown as { welkMessagingProbe: typeof MessagingProbe }).welkMessagingProbe;
+        const encryption = await probe.signedInEncryption();
+        const failure = await encryption
+          .send({ conversation, client_id: id, body: "Vaccine fridge log attached." })
+          .then(
+            () => "sent",
+            (error: Error) => error.message,
+          );
+        const pending = await encryption.pendingSends(conversation);
+        return { failure, pending: pending.map((item) => [item.message.id, item.error]) };
+      },
+      [CONVERSATION, clientId] as const,
+    );
+    expect(lost.failure).not.toBe("sent");
+    expect(lost.pending).toEqual([[`local-${clientId}`, "Not confirmed yet. Tap to retry this saved send."]]);
+    await theo.unroute("**/encryption/events/");
+
+    const retried = await theo.evaluate(
+      async ([conversation, id]) => {
+        const probe = (window as unknown as { welkMessagingProbe: typeof MessagingProbe }).welkMessagingProbe;
+        const encryption = await probe.signedInEncryption();
+        const sent = await encryption.send({
+          conversation,
+          client_id: id,
+          body: "Vaccine fridge log attached.",
+        });
+        return {
+          body: (sent as unknown as { body: string }).body,
+          pending: (await encryption.pendingSends(conversation)).length,
+        };
+      },
+      [CONVERSATION, clientId] as const,
+    );
+    expect(retried).toEqual({ body: "Vaccine fridge log attached.", pending: 0 });
+    const theoToken = (await signIn(server, THEO)).access;
+    const rows = await call(server, "GET", `messages/?conversation=${CONVERSATION}&client_id=${clientId}`, {
+      token: theoToken,
+    });
+    expect((rows.body as { count: number }).count).toBe(1);
+
+    const opened = await theo.evaluate(async (conversation) => {
+      const probe = (window as unknown as { welkMessagingProbe: typeof MessagingProbe }).welkMessagingProbe;
+      const encryption = await probe.signedInEncryption();
+      const bytes = new TextEncoder().encode("Fridge 2: 4.1 °C at 08:00");
+      const file = new File([bytes], "fridge-log.txt", { type: "text/plain" });
+      const sent = (await encryption.send({
+        conversation,
+        client_id: crypto.randomUUID(),
+        body: "Log for today",
+        files: [{ uri: "", name: file.name, type: file.type, size: file.size, file }],
+      })) as unknown as { id: string; attachments: { id: string }[] };
+      return { message: sent.id, attachment: sent.attachments[0]!.id };
+    }, CONVERSATION);
+    const text = await nora.evaluate(
+      async ([message, attachment]) => {
+        const probe = (window as unknown as { welkMessagingProbe: typeof MessagingProbe }).welkMessagingProbe;
+        const encryption = await probe.signedInEncryption();
+        const blob = await encryption.attachment(message, attachment);
+        return { type: blob!.type, text: await blob!.text() };
+      },
+      [opened.message, opened.attachment] as const,
+    );
+    expect(text).toEqual({ type: "text/plain", text: "Fridge 2: 4.1 °C at 08:00" });
+    const stored = server.control.storedText();
+    expect(stored).not.toContain("Fridge 2: 4.1");
+    expect(stored).not.toContain("Vaccine fridge log attached.");
   });
 });

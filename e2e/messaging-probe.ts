@@ -4,7 +4,7 @@ import type { Account } from "../core/account";
 import { WelkApiClient } from "../core/api-client";
 import { credentialStore } from "../core/credential-store";
 import { desktopBridge } from "../core/desktop-bridge";
-import { companyKeyList, EncryptionService } from "../messaging/encryption-service";
+import { EncryptionService } from "../messaging/encryption-service";
 import { recoveryService } from "../messaging/recovery/recovery-api";
 import { messageKey, type ProjectedContent } from "../messaging/rooms/room-records";
 
@@ -40,49 +40,12 @@ export async function enroll(request: string): Promise<string> {
   return (await encryption.enroll(await recoveryService(client()).request(request))).id;
 }
 
-/** Encrypts one text message for the conversation's current epoch and posts it, as a send would. */
+/** Sends one text message through the messaging core's send, as the chat service does. */
 export async function sendText(conversation: string, body: string): Promise<string> {
   const encryption = await signedInEncryption();
   const clientId = crypto.randomUUID();
-  await encryption.exclusive(async () => {
-    const device = await encryption.deviceKeys();
-    const room = await encryption.roster(conversation);
-    const content = {
-      version: 1,
-      kind: "message",
-      body,
-      attachments: [],
-      parent: null,
-      reply_to: null,
-      target: null,
-    };
-    const answer = await encryption.command({
-      operation: "send",
-      conversation,
-      client_id: clientId,
-      devices: room.devices,
-      body: JSON.stringify(content),
-      keys: companyKeyList(await encryption.trustedKeys()),
-    });
-    const packet = await encryption.signedPacket(
-      {
-        conversation,
-        device_id: device.key_id,
-        client_id: clientId,
-        kind: "message",
-        epoch: answer.epoch,
-        roster_digest: room.digest,
-        packages: [],
-        attachments: [],
-        parent: null,
-        reply_to: null,
-        target: null,
-      },
-      answer,
-    );
-    await encryption.postEvent(packet);
-    await encryption.sync(conversation);
-  });
+  const sent = await encryption.send({ conversation, client_id: clientId, body });
+  if (!sent) throw new Error("The conversation is not encrypted.");
   return clientId;
 }
 

@@ -186,6 +186,7 @@ function listMessages(store: Store, context: Context): Reply {
   const beforeId = queryUuid(query, "before_id", errors);
   const pinned = queryBool(query, "pinned", errors);
   const author = queryUuid(query, "author", errors);
+  const clientId = queryUuid(query, "client_id", errors);
   const hasAttachments = queryBool(query, "has_attachments", errors);
   const updatedAfter = queryTime(query, "updated_after", errors);
   const search = (query.get("search") ?? "").trim().toLowerCase();
@@ -215,6 +216,7 @@ function listMessages(store: Store, context: Context): Reply {
     }
     if (pinned !== undefined && message.pinned !== pinned) return false;
     if (author !== undefined && message.author !== author) return false;
+    if (clientId !== undefined && message.client_id !== clientId) return false;
     if (hasAttachments !== undefined && message.attachments.length > 0 !== hasAttachments) return false;
     if (updatedAfter !== undefined && !(message.modified > updatedAfter)) return false;
     if (search && (message.deleted_at || !message.body.toLowerCase().includes(search))) return false;

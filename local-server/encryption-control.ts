@@ -1,6 +1,7 @@
 // Test and demonstration hooks for encrypted messaging: the seeded custodian's decision on a device's
 // recovery request, signed with that custodian's company key as their vault would sign it.
 import { actionStatement, decide } from "./encryption-requests";
+import { attachmentsOf } from "./encryption-attachments";
 import { allRooms } from "./encryption-rooms";
 import { encryptionOf } from "./encryption-store";
 import { HttpError, notFound } from "./http";
@@ -54,7 +55,9 @@ export function encryptionControl(store: Store): EncryptionControl {
         delivered: [...delivered],
         read: [...read],
       }));
-      return JSON.stringify(dump({ messages, records, rooms: allRooms(encryption) }));
+      return JSON.stringify(
+        dump({ messages, records, rooms: allRooms(encryption), attachments: attachmentsOf(encryption) }),
+      );
     },
   };
 }

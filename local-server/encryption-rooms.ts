@@ -6,13 +6,14 @@ import { createHash } from "node:crypto";
 import { memberConversation, postMessage } from "./chat";
 import { canonicalJson, isBase64, isSignature, verifies } from "./encryption-crypto";
 import { messagingUser } from "./encryption";
+import { attachmentsOf } from "./encryption-attachments";
 import { certificate } from "./encryption-devices";
 import type { DeviceRow, EncryptionStore, KeyPackageRow } from "./encryption-store";
 import { addError, isUuid, queryInt, queryUuid, refuseIfAny, REQUIRED, uuid } from "./fields";
 import { HttpError, isObject, notFound, ok, readJson, type FieldErrors } from "./http";
 import { canPost } from "./records";
 import type { Route } from "./router";
-import { stamp, type Conversation, type Store, type User } from "./store";
+import { recordChange, stamp, type Conversation, type Store, type User } from "./store";
 
 export const EVENT_PAGE = 50;
 const CERTIFICATE_BATCH = 50;
@@ -308,6 +309,10 @@ function acceptEvent(store: Store, encryption: EncryptionStore, user: User, pack
       throw refuse("This event carries fields of another kind.");
     }
     if (packet.kind !== "message" && !packet.target) throw refuse("Name the message this event acts on.");
+    const uploaded = attachmentsOf(encryption);
+    if (packet.attachments.some((id) => uploaded.get(id)?.conversation !== conversation.id)) {
+      throw refuse("Upload every attachment of this message first.");
+    }
     members = [...room.current];
   }
   const created = stamp(store);
@@ -341,6 +346,13 @@ function acceptEvent(store: Store, encryption: EncryptionStore, user: User, pack
     message,
   };
   room.events.push(event);
+  const target = packet.target ? store.messages.get(packet.target) : undefined;
+  if (target && target.conversation === conversation.id && !MEMBERSHIP.has(packet.kind)) {
+    // The row of the message edited or reacted to changes, so timelines fetch it again.
+    target.modified = created;
+    if (packet.kind === "edit" && target.author === user.id) target.edited_at = created;
+    recordChange(store, conversation, [target]);
+  }
   if (MEMBERSHIP.has(packet.kind)) {
     room.epoch = packet.epoch;
     room.current = members;

@@ -1,5 +1,6 @@
 // Every route under encryption/, over the encryption records that belong to the server's store.
 import { recoveryConfigurationRoutes } from "./encryption";
+import { attachmentRoutes } from "./encryption-attachments";
 import { deviceRoutes } from "./encryption-devices";
 import { recoveryRequestRoutes } from "./encryption-requests";
 import { roomRoutes } from "./encryption-rooms";
@@ -14,5 +15,6 @@ export function encryptionRoutes(store: Store): Route[] {
     ...recoveryRequestRoutes(store, encryption),
     ...deviceRoutes(store, encryption),
     ...roomRoutes(store, encryption),
+    ...attachmentRoutes(store, encryption),
   ];
 }

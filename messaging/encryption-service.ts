@@ -10,6 +10,7 @@ import type {
 } from "../contracts/engine-protocol";
 import type { ApiClient } from "../core/api-client";
 import type {
+  AttachmentVariant,
   ChatEncryption,
   ChatSendRequest,
   ChatWorkOptions,
@@ -27,8 +28,29 @@ import {
   type EventPacket,
   type PacketFields,
 } from "./content/signed-packet";
-import { encryptedContent } from "./content/content-record";
-import { base64Text, canonical, textBase64 } from "./engine-encoding";
+import { throwIfAborted } from "../core/abort";
+import type { PickedFile } from "../ui/media/picked-file";
+import {
+  encryptedContent,
+  encryptedFileIds,
+  type AttachmentDescriptor,
+  type MessageContent,
+} from "./content/content-record";
+import {
+  currentBody,
+  localSearchPage,
+  readableRow,
+  SEARCH_PAGE,
+  unavailableRow,
+  type EncryptedRow,
+} from "./hydration/hydrated-row";
+import {
+  DIFFERENT_TEXT,
+  NO_ATTACHMENT_KEY,
+  pendingItem,
+  type LocalPendingItem,
+} from "./sending/pending-sends";
+import { base64Text, bytesBase64, base64Bytes, canonical, textBase64 } from "./engine-encoding";
 import {
   DEVICE_UNVERIFIED,
   editKey,
@@ -88,6 +110,10 @@ async function unlessRefused(post: Promise<unknown>): Promise<void> {
   } catch (error) {
     if (!(error instanceof ApiError && error.status === 400)) throw error;
   }
+}
+
+interface OutboxEntry {
+  record: { context: { conversation: string; client_id: string }; body: string };
 }
 
 export interface KeyPackageStock {
@@ -522,6 +548,297 @@ export class EncryptionService implements ChatEncryption {
     }
   }
 
+  /** The row read through the projection; runs inside a job. */
+  async hydrateOne<R extends EncryptedRow>(row: R): Promise<R> {
+    if (!row.encrypted || row.deleted_at) return row;
+    const message = await this.read<ProjectedContent>(messageKey(row.conversation, row.client_id));
+    if (!message) {
+      const unsupported =
+        (await this.read<boolean>(unsupportedKey(row.conversation, row.client_id))) === true;
+      return unavailableRow(row, unsupported);
+    }
+    const edit = await this.read<ProjectedContent>(editKey(row.conversation, row.client_id));
+    const reactions = await this.read<Record<string, ProjectedReaction>>(
+      reactionsKey(row.conversation, row.client_id),
+    );
+    return readableRow(row, message, edit, reactions);
+  }
+
+  /** The rows hydrated in their order, after the read sync of each of their encrypted conversations. */
+  async hydrate<M extends MessageRow>(rows: M[], work: ChatWorkOptions = {}): Promise<M[]> {
+    const { signal } = work;
+    throwIfAborted(signal);
+    const encrypted = (rows as unknown as EncryptedRow[]).filter((row) => row.encrypted && !row.deleted_at);
+    if (encrypted.length === 0) return rows;
+    const generation = this.generation;
+    const check = () => {
+      throwIfAborted(signal);
+      if (this.moved(generation)) throw signInChanged();
+    };
+    const conversations = [...new Set(encrypted.map((row) => row.conversation))];
+    const joined: string[] = [];
+    for (const conversation of conversations) {
+      check();
+      if (await this.syncForRead(conversation, work)) joined.push(conversation);
+    }
+    const lead = conversations.find((conversation) => this.visible.has(conversation)) ?? conversations[0]!;
+    const hydrateAll = () =>
+      this.exclusive(
+        () => Promise.all((rows as unknown as EncryptedRow[]).map((row) => this.hydrateOne(row))),
+        { conversation: lead, priority: work.priority, signal },
+      );
+    check();
+    let result = await hydrateAll();
+    // A joined sync may have started before this reader's rows existed: read once more where still unreadable.
+    const again = joined.filter((conversation) =>
+      result.some((row) => row.conversation === conversation && row.encryption_unavailable === true),
+    );
+    if (again.length > 0) {
+      for (const conversation of again) {
+        check();
+        await this.syncForRead(conversation, work);
+      }
+      check();
+      result = await hydrateAll();
+    }
+    check();
+    return (await this.hydrateQuotes(result, work)) as unknown as M[];
+  }
+
+  /** A page of local hits for a search of encrypted conversations, or null for the server's own search. */
+  async search(params: MessageParams, signal?: AbortSignal): Promise<OffsetPage<MessageRow> | null> {
+    const term = typeof params.search === "string" ? params.search.trim() : "";
+    if (!term) return null;
+    const conversation = typeof params.conversation === "string" ? params.conversation : null;
+    if (conversation ? !(await this.enabled(conversation)) : !(await this.anyEncrypted(signal))) return null;
+    const offset = Number(params.offset ?? 0) || 0;
+    const pinned = params.pinned === undefined || params.pinned === null ? undefined : String(params.pinned);
+    return this.exclusive(async () => {
+      if (conversation) await this.sync(conversation);
+      else await this.project();
+      const locale = typeof navigator === "undefined" ? undefined : navigator.language;
+      const wanted = term.toLocaleLowerCase(locale);
+      const entries = await this.entries<ProjectedContent>(
+        "app",
+        conversation ? `message:${conversation}:` : "message:",
+      );
+      const hits: { conversation: string; clientId: string; sequence: number }[] = [];
+      for (const { key, value } of entries) {
+        const [, inConversation, clientId] = key.split(":");
+        const edit = await this.read<ProjectedContent>(editKey(inConversation!, clientId!));
+        if (currentBody(value, edit).toLocaleLowerCase(locale).includes(wanted)) {
+          hits.push({ conversation: inConversation!, clientId: clientId!, sequence: value.sequence });
+        }
+      }
+      hits.sort((a, b) => b.sequence - a.sequence);
+      const results: MessageRow[] = [];
+      for (const hit of hits.slice(offset, offset + SEARCH_PAGE)) {
+        for (const row of await this.serverRows(hit.conversation, hit.clientId, pinned, signal)) {
+          if (!row.deleted_at) results.push((await this.hydrateOne(row)) as unknown as MessageRow);
+        }
+      }
+      return localSearchPage(hits.length, offset, results);
+    });
+  }
+
+  /** Encrypts one picked file and uploads its ciphertext; gives its descriptor. Runs inside a job. */
+  async uploadAttachment(conversation: string, file: PickedFile): Promise<AttachmentDescriptor> {
+    const device = await this.deviceKeys();
+    const id = crypto.randomUUID();
+    const blob = file.file ?? (await (await fetch(file.uri)).blob());
+    const bytes = new Uint8Array(await blob.arrayBuffer());
+    const sealed = await this.command({
+      operation: "encryptBytes",
+      conversation,
+      id,
+      bytes: bytesBase64(bytes),
+    });
+    const form = new FormData();
+    form.append("conversation", conversation);
+    form.append("device_id", device.key_id);
+    form.append("client_id", id);
+    form.append(
+      "ciphertext",
+      new Blob([base64Bytes(sealed.bytes) as Uint8Array<ArrayBuffer>], { type: "application/octet-stream" }),
+      `${id}.bin`,
+    );
+    await this.api.request("encryption/attachments/", { method: "POST", body: form });
+    return {
+      id,
+      conversation,
+      filename: file.name,
+      content_type: file.type,
+      size: bytes.length,
+      key: sealed.key,
+      digest: sealed.digest,
+    };
+  }
+
+  /** The decrypted file of an encrypted message's attachment, or null for a plain message. */
+  async attachment(
+    messageId: string,
+    attachmentId: string,
+    signal?: AbortSignal,
+    variant?: AttachmentVariant,
+  ): Promise<Blob | null> {
+    const row = await this.api.request<EncryptedRow>(`messages/${segment(messageId)}/`, { signal });
+    if (!row.encrypted) return null;
+    const [readable] = await this.hydrate([row as unknown as MessageRow], {
+      priority: "interactive",
+      signal,
+    });
+    const attachments = ((readable as unknown as EncryptedRow).attachments ?? []) as AttachmentDescriptor[];
+    const found = Array.isArray(attachments)
+      ? attachments.find((entry) => entry.id === attachmentId)
+      : undefined;
+    const descriptor = found && variant ? (found[variant] ?? found) : found;
+    if (!descriptor?.key) throw new Error(NO_ATTACHMENT_KEY);
+    const ciphertext = await this.api.download(`encryption/attachments/${segment(descriptor.id)}/`, signal);
+    const opened = await this.command({
+      operation: "decryptBytes",
+      conversation: descriptor.conversation,
+      id: descriptor.id,
+      bytes: bytesBase64(new Uint8Array(await ciphertext.arrayBuffer())),
+      key: descriptor.key,
+      digest: descriptor.digest,
+    });
+    return new Blob([base64Bytes(opened.bytes) as Uint8Array<ArrayBuffer>], {
+      type: descriptor.content_type,
+    });
+  }
+
+  /** Sends a message to an encrypted conversation, once whatever the retries; null for a plain one. */
+  async send(input: ChatSendRequest): Promise<MessageRow | null> {
+    if (!(await this.enabled(input.conversation))) return null;
+    return this.exclusive(async () => {
+      const room = await this.ensureRoom(input.conversation);
+      const [existing] = await this.serverRows(input.conversation, input.client_id);
+      if (existing) return (await this.hydrateOne(existing)) as unknown as MessageRow;
+      const saved = await this.read<EventPacket>(requestKey(input.client_id));
+      if (saved && saved.epoch === room.epoch && saved.roster_digest === room.digest) {
+        const answer = await this.api.request<{ message?: string }>("encryption/events/", {
+          method: "POST",
+          body: saved,
+        });
+        await this.sync(input.conversation);
+        return this.sentRow(answer.message);
+      }
+      if (saved) await this.write(requestKey(input.client_id), null);
+      const config = await this.configuration();
+      const outbox = await this.outboxContent(config.installation, input.conversation, input.client_id);
+      if (outbox && outbox.body !== input.body) throw new Error(DIFFERENT_TEXT);
+      let attachments: AttachmentDescriptor[];
+      if (outbox && outbox.kind === "message") attachments = outbox.attachments;
+      else {
+        attachments = [];
+        for (const file of input.files ?? [])
+          attachments.push(await this.uploadAttachment(input.conversation, file));
+      }
+      const content: MessageContent = {
+        version: 1,
+        kind: "message",
+        body: input.body,
+        attachments,
+        parent: input.parent ?? null,
+        reply_to: input.reply_to ?? null,
+        target: null,
+      };
+      const answer = await this.sendContent(room, input.client_id, content);
+      await this.sync(input.conversation);
+      return this.sentRow(answer.message);
+    });
+  }
+
+  /** Encrypts, signs and posts one content record for the room; runs inside a job. */
+  async sendContent(room: Room, clientId: string, content: MessageContent): Promise<{ message?: string }> {
+    const device = await this.deviceKeys();
+    const keys = companyKeyList(await recoveryService(this.api).companyKeys());
+    const answer = await this.command({
+      operation: "send",
+      conversation: room.conversation,
+      client_id: clientId,
+      devices: room.devices,
+      body: JSON.stringify(content),
+      keys,
+    });
+    const packet = await this.signedPacket(
+      {
+        conversation: room.conversation,
+        device_id: device.key_id,
+        client_id: clientId,
+        kind: content.kind,
+        epoch: answer.epoch,
+        roster_digest: room.digest,
+        packages: [],
+        attachments: content.kind === "message" ? encryptedFileIds(content.attachments) : [],
+        parent: content.parent,
+        reply_to: content.reply_to,
+        target: content.target?.id ?? null,
+      },
+      answer,
+    );
+    return this.postEvent(packet);
+  }
+
+  /** Edits an encrypted message; null for a plain one. */
+  async edit(messageId: string, body: string): Promise<MessageRow | null> {
+    const row = await this.api.request<EncryptedRow>(`messages/${segment(messageId)}/`);
+    if (!row.encrypted) return null;
+    return this.exclusive(async () => {
+      const room = await this.ensureRoom(row.conversation);
+      await this.sendContent(room, crypto.randomUUID(), {
+        version: 1,
+        kind: "edit",
+        body,
+        attachments: [],
+        target: { id: row.id, client_id: row.client_id },
+        parent: null,
+        reply_to: null,
+      });
+      await this.sync(row.conversation);
+      const fresh = await this.api.request<EncryptedRow>(`messages/${segment(messageId)}/`);
+      return (await this.hydrateOne(fresh)) as unknown as MessageRow;
+    });
+  }
+
+  /** Adds or takes back a reaction to an encrypted message; false for a plain one. */
+  async reaction(messageId: string, emoji: string, active: boolean): Promise<boolean> {
+    const row = await this.api.request<EncryptedRow>(`messages/${segment(messageId)}/`);
+    if (!row.encrypted) return false;
+    await this.exclusive(async () => {
+      const room = await this.ensureRoom(row.conversation);
+      await this.sendContent(room, crypto.randomUUID(), {
+        version: 1,
+        kind: "reaction",
+        body: "",
+        attachments: [],
+        target: { id: row.id, client_id: row.client_id },
+        parent: null,
+        reply_to: null,
+        emoji,
+        active,
+      });
+      await this.sync(row.conversation);
+    });
+    return true;
+  }
+
+  /** Sends the engine still holds for a conversation's thread (or its root level), as retryable items. */
+  pendingSends(conversation: string, thread?: string | null): Promise<LocalPendingItem[]> {
+    return this.exclusive(async () => {
+      await this.deviceKeys();
+      const user = this.account!.user;
+      const items: LocalPendingItem[] = [];
+      for (const { value } of await this.entries<OutboxEntry>("outbox", "")) {
+        if (value.record.context.conversation !== conversation) continue;
+        const content = this.decodedContent(value.record.body);
+        if (content?.kind !== "message" || content.parent !== (thread ?? null)) continue;
+        items.push(pendingItem(user, value.record.context, content, new Date().toISOString()));
+      }
+      return items;
+    });
+  }
+
   /** The packet for an event: the given fields and the engine's answer, signed by this device. */
   async signedPacket(fields: PacketFields, answer: EngineCiphertext): Promise<EventPacket> {
     const config = await this.configuration();
@@ -540,30 +857,6 @@ export class EncryptionService implements ChatEncryption {
   async postEvent<T = { message?: string }>(packet: EventPacket): Promise<T> {
     await this.write(`request:${packet.client_id}`, packet);
     return this.api.request<T>("encryption/events/", { method: "POST", body: packet });
-  }
-
-  async search(_params: MessageParams, _signal?: AbortSignal): Promise<OffsetPage<MessageRow> | null> {
-    return null;
-  }
-
-  async hydrate<M extends MessageRow>(rows: M[], _work?: ChatWorkOptions): Promise<M[]> {
-    return rows;
-  }
-
-  async send(_request: ChatSendRequest): Promise<MessageRow | null> {
-    return null;
-  }
-
-  async edit(_messageId: string, _body: string): Promise<MessageRow | null> {
-    return null;
-  }
-
-  async reaction(_messageId: string, _emoji: string, _active: boolean): Promise<boolean> {
-    return false;
-  }
-
-  async attachment(_messageId: string, _attachmentId: string): Promise<Blob | null> {
-    return null;
   }
 
   /** Finishes what an earlier sync left undone and gives the cursor to read from. */
@@ -671,6 +964,93 @@ export class EncryptionService implements ChatEncryption {
       emoji: content.emoji,
     };
     await this.write(reactionsKey(conversation, target), reactions);
+  }
+
+  /** The server's plain rows of one conversation and client id, read without hydration. */
+  private async serverRows(
+    conversation: string,
+    clientId: string,
+    pinned?: string,
+    signal?: AbortSignal,
+  ): Promise<EncryptedRow[]> {
+    const path = `messages/${query([
+      ["conversation", conversation],
+      ["client_id", clientId],
+      ["pinned", pinned],
+    ])}`;
+    return (await this.api.request<OffsetPage<EncryptedRow>>(path, { signal })).results;
+  }
+
+  private async sentRow(messageId: string | undefined): Promise<MessageRow> {
+    const row = await this.api.request<EncryptedRow>(`messages/${segment(messageId ?? "")}/`);
+    return (await this.hydrateOne(row)) as unknown as MessageRow;
+  }
+
+  /** Whether any conversation of this user is encrypted, reading the whole conversation list. */
+  private async anyEncrypted(signal?: AbortSignal): Promise<boolean> {
+    for (let offset = 0; ;) {
+      const page = await this.api.request<OffsetPage<{ encryption_started_at?: string | null }>>(
+        `conversations/${query([["offset", offset]])}`,
+        { signal },
+      );
+      if (page.results.some((conversation) => Boolean(conversation.encryption_started_at))) return true;
+      if (!page.next || page.results.length === 0) return false;
+      offset += page.results.length;
+    }
+  }
+
+  /** Each readable row's quote, hydrated once per quoted message. */
+  private async hydrateQuotes(rows: EncryptedRow[], work: ChatWorkOptions): Promise<EncryptedRow[]> {
+    const quoted = new Map<string, Promise<EncryptedRow>>();
+    const quote = (row: EncryptedRow): Promise<EncryptedRow> => {
+      const id = row.reply_to!.id;
+      let found = quoted.get(id);
+      if (!found) {
+        found = this.api
+          .request<EncryptedRow>(`messages/${segment(id)}/`, { signal: work.signal })
+          .then((plain) =>
+            this.exclusive(() => this.hydrateOne(plain), {
+              conversation: row.conversation,
+              priority: work.priority,
+              signal: work.signal,
+            }),
+          );
+        quoted.set(id, found);
+      }
+      return found;
+    };
+    return Promise.all(
+      rows.map(async (row) => {
+        if (!row.encrypted || row.deleted_at || row.encryption_unavailable !== false || !row.reply_to)
+          return row;
+        const readable = await quote(row);
+        return {
+          ...row,
+          reply_to: { ...row.reply_to, body: readable.body, attachments: readable.attachments },
+        };
+      }),
+    );
+  }
+
+  private decodedContent(body: string): MessageContent | null {
+    try {
+      return encryptedContent(textBase64(body));
+    } catch {
+      return null;
+    }
+  }
+
+  /** The content of this send that the engine already encrypted, if any. */
+  private async outboxContent(
+    installation: string,
+    conversation: string,
+    clientId: string,
+  ): Promise<MessageContent | null> {
+    const key = JSON.stringify([base64Text(`welk/${installation}/${conversation}`), clientId]);
+    const value = await this.command({ operation: "read", namespace: "outbox", key });
+    if (value === null) return null;
+    const entry = JSON.parse(textBase64(value)) as OutboxEntry;
+    return this.decodedContent(entry.record.body);
   }
 
   private moved(generation: number): boolean {

@@ -14,8 +14,9 @@ export interface FakeEngine {
   requests: CryptoRequest[];
   /** The "app" namespace of each device, by device id. */
   stores: Map<string, Map<string, string>>;
-  /** The "pending" namespace, shared by every device of the fake. */
+  /** The "pending" and "outbox" namespaces, shared by every device of the fake. */
   pending: Map<string, string>;
+  outbox: Map<string, string>;
   /** Answers for commands the fake does not know itself. */
   answer: (command: MessagingCommand) => unknown;
   closed: number;
@@ -31,6 +32,7 @@ export function fakeEngine(): FakeEngine {
     requests: [],
     stores: new Map(),
     pending: new Map(),
+    outbox: new Map(),
     answer: (command) => {
       throw new Error(`No answer for ${command.operation}.`);
     },
@@ -62,13 +64,18 @@ export function fakeEngine(): FakeEngine {
   function run(store: Map<string, string>, command: MessagingCommand): unknown {
     switch (command.operation) {
       case "read":
-        return store.get(command.key) ?? null;
+        return (command.namespace === "outbox" ? engine.outbox : store).get(command.key) ?? null;
       case "write":
         if (command.value === null) store.delete(command.key);
         else store.set(command.key, command.value);
         return null;
       case "list": {
-        const namespace = command.namespace === "pending" ? engine.pending : store;
+        const namespace =
+          command.namespace === "pending"
+            ? engine.pending
+            : command.namespace === "outbox"
+              ? engine.outbox
+              : store;
         return [...namespace.keys()]
           .filter((key) => key > command.after)
           .sort()
