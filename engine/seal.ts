@@ -4,9 +4,23 @@ import { createCipheriv, createDecipheriv, createHmac, randomBytes } from "node:
 export const NONCE_BYTES = 12;
 export const TAG_BYTES = 16;
 
+const NONCE_POOL_BYTES = NONCE_BYTES * 512;
+let noncePool = Buffer.alloc(0);
+let nonceAt = 0;
+
+/** A fresh random nonce, cut from a pool so that each seal does not ask the system for 12 bytes. */
+function nextNonce(): Buffer {
+  if (nonceAt + NONCE_BYTES > noncePool.length) {
+    noncePool = randomBytes(NONCE_POOL_BYTES);
+    nonceAt = 0;
+  }
+  nonceAt += NONCE_BYTES;
+  return noncePool.subarray(nonceAt - NONCE_BYTES, nonceAt);
+}
+
 /** nonce ‖ ciphertext ‖ tag */
 export function seal(key: Uint8Array, plaintext: Uint8Array, associatedData: Uint8Array): Buffer {
-  const nonce = randomBytes(NONCE_BYTES);
+  const nonce = nextNonce();
   const cipher = createCipheriv("aes-256-gcm", key, nonce);
   cipher.setAAD(associatedData);
   const body = Buffer.concat([cipher.update(plaintext), cipher.final()]);
