@@ -84,8 +84,10 @@ describe("store", () => {
     store.close();
     const original = readFileSync(path);
     // After each sync the store writes a marker record; the last one covers everything before it.
-    const covered = original.length - MARKER_BYTES;
-    for (let at = 0; at < original.length; at += 1) {
+    const { end } = replay(original, keys);
+    const covered = end - MARKER_BYTES;
+    // The zeros written ahead of the journal's end are no record at all.
+    for (let at = 0; at < end + 64; at += 1) {
       const damaged = Buffer.from(original);
       damaged[at] = (damaged[at] as number) ^ 0x20;
       writeFileSync(path, damaged);
@@ -104,7 +106,8 @@ describe("store", () => {
     store.put("app", "not synced", "x".repeat(5000));
     store.commit(false);
     store.close();
-    const whole = readFileSync(path);
+    const written = readFileSync(path);
+    const whole = written.subarray(0, replay(written, keys).end);
     const synced = contents(reopen(path, keys), "app").length;
     expect(synced).toBe(2);
     const lastRecord =
@@ -145,13 +148,15 @@ describe("store", () => {
     const { path, keys, store } = await fresh();
     store.put("app", "kept", "yes");
     store.commit();
-    const before = statSync(path).size;
+    const before = replay(readFileSync(path), keys).end;
     store.put("app", "torn", "x".repeat(300));
     store.put("app", "also torn", "y");
     store.commit();
     store.close();
     const whole = readFileSync(path);
-    for (let length = before; length < whole.length - MARKER_BYTES; length += 7) {
+    const end = replay(whole, keys).end;
+    expect(end - MARKER_BYTES - before).toBeGreaterThan(300);
+    for (let length = before; length < end - MARKER_BYTES; length += 7) {
       writeFileSync(path, whole.subarray(0, length));
       const opened = reopen(path, keys);
       expect(contents(opened, "app")).toEqual([["kept", "yes"]]);

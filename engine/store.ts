@@ -66,6 +66,7 @@ const JOURNAL_BYTES = 512 * 1024;
 /** Commits that ride on the next sync are synced anyway past this many bytes. */
 const UNSYNCED_LIMIT = 1024 * 1024;
 const MAX_TABLES = 12;
+const PREALLOCATED = Buffer.alloc(128 * 1024);
 const TOMBSTONE = Symbol("deleted");
 
 export function storePath(folder: string, binding: StoreBinding): string {
@@ -134,6 +135,8 @@ interface Journal {
   fileId: Buffer;
   inode: number;
   end: number;
+  /** The file's size: `end` and the zeros written ahead of it. */
+  size: number;
   base: number;
   /** Bytes of commits written since the last sync. */
   unsyncedBytes: number;
@@ -276,8 +279,15 @@ function storeOver(
 
   function append(record: Buffer): void {
     const current = handle();
+    const needed = current.end + record.length;
+    if (needed > current.size) {
+      // Zeros ahead of the records: appends then leave the file's size alone, which makes a sync
+      // cheaper. Opening takes zeros for the end of the log.
+      disk.write(current.fd, PREALLOCATED, needed);
+      current.size = needed + PREALLOCATED.length;
+    }
     disk.write(current.fd, record, current.end);
-    current.end += record.length;
+    current.end = needed;
   }
 
   /** Syncs the journal (and its place in the folder, when that moved): what is in it is durable. */
@@ -341,6 +351,7 @@ function storeOver(
       fileId,
       inode: ino,
       end: size,
+      size,
       base: size,
       unsyncedBytes: 0,
       clean: true,
@@ -459,6 +470,7 @@ function storeOver(
         current.end = start;
         try {
           disk.truncate(current.fd, start);
+          current.size = start;
         } catch {
           // The cut-short tail is the end of the log when the store is next opened.
         }
@@ -482,7 +494,7 @@ function storeOver(
     current(candidate) {
       if (live === null || !sameKeys(keys, candidate)) return false;
       const stats = disk.stat(path);
-      return stats !== null && stats.ino === live.inode && stats.size === live.end;
+      return stats !== null && stats.ino === live.inode && stats.size === live.size;
     },
     close() {
       if (live !== null) {
@@ -551,6 +563,7 @@ function storeAt(disk: Disk, path: string, keys: StoreKeys, options: StoreOption
       fileId,
       inode: ino,
       end,
+      size: end,
       base,
       unsyncedBytes: 0,
       clean: true,
