@@ -16,6 +16,7 @@ let transfers: InventoryTransfer[];
 let lots: InventoryLot[];
 let summary: OfficeInventorySummary;
 let reportAnswer: () => Response;
+let summaryAnswer: () => Response;
 
 const page = <T,>(results: T[]) => json(200, { count: results.length, next: null, previous: null, results });
 const press = async (name: string) => {
@@ -60,7 +61,7 @@ function route(request: RecordedRequest): Response | Promise<Response> {
   if (path === "me/") return json(200, account);
   if (path === "transfers/") return page(transfers);
   if (path === "inventory/") return page(lots);
-  if (path === "manage/office-inventory/") return json(200, summary);
+  if (path === "manage/office-inventory/") return summaryAnswer();
   if (path === "transfers/t1/discrepancy/") return reportAnswer();
   if (path === "transfers/t1/accept/") return json(200, {});
   return json(404, { detail: "Not found." });
@@ -73,6 +74,7 @@ beforeEach(() => {
   lots = [];
   summary = { offices: [], products: [], as_of: "2026-01-05T21:05:00Z", inventory_year: 2026 };
   reportAnswer = () => json(503, { detail: "Welk is busy. Try again shortly." });
+  summaryAnswer = () => json(200, summary);
   startWorkspace();
 });
 
@@ -254,5 +256,43 @@ describe("OfficeInventoryOverview", () => {
     const dialog = screen.getByRole("dialog", { name: "Vaccine lots" });
     expect(within(dialog).getByText("Nurse 12 · F1")).toBeInTheDocument();
     expect(within(dialog).getByText("Lot details aren’t available yet.")).toBeInTheDocument();
+  });
+
+  it("keeps the last totals after a failed refresh, with a retry, and shows a group's merged lots", async () => {
+    const lot = (lot_number: string, expiry: string, quantity: number) => ({
+      lot_number,
+      expiry,
+      quantity,
+      usable_doses: quantity,
+    });
+    const withLots = (entry: InventoryOffice, lots: ReturnType<typeof lot>[]) => ({
+      ...entry,
+      lots: { p1: lots },
+    });
+    summary.offices = [
+      withLots(office("p", "Portland", null, 10), [lot("A1", "2026-09-09", 6), lot("B2", "2026-03-01", 4)]),
+      withLots(office("e", "Portland East", "p", 5), [lot("A1", "2026-09-09", 5)]),
+    ];
+    summary.products = [
+      { id: "p1", vaccine_full_name: "Flu vaccine", trade_name: "", drug_code: "F1", is_active: true },
+    ];
+    await openInventory();
+    await press("View lots for Flu vaccine, F1, Portland");
+    const dialog = screen.getByRole("dialog", { name: "Vaccine lots" });
+    const rows = within(dialog)
+      .getAllByText(/^Expiry /)
+      .map((node) => node.textContent);
+    expect(rows).toEqual(["Expiry Mar 1, 2026", "Expiry Sep 9, 2026"]);
+    expect(within(dialog).getByText("11")).toBeInTheDocument();
+    await press("Close");
+
+    summaryAnswer = () => json(503, { detail: "Welk is busy. Try again shortly." });
+    await press("Refresh inventory");
+    await elapse(1000);
+    expect(screen.getByText("Couldn’t refresh. Showing the last updated totals.")).toBeInTheDocument();
+    expect(screen.getAllByRole("button", { name: "Show stock breakdown for Portland" })).toHaveLength(1);
+    summaryAnswer = () => json(200, summary);
+    await press("Retry office totals");
+    expect(screen.queryByText("Couldn’t refresh. Showing the last updated totals.")).toBeNull();
   });
 });

@@ -80,6 +80,13 @@ async function openFormWithChoices() {
 }
 
 describe("SupplyRequestForm", () => {
+  it("lists only active products to choose from, and every office", async () => {
+    await openFormWithChoices();
+    const lists = server.requests.map(endpoint).filter((path) => /^supplies\/(products|offices)\/\?/.test(path));
+    expect(lists).toContain("supplies/products/?limit=25&active=true&offset=0");
+    expect(lists).toContain("supplies/offices/?limit=25&offset=0");
+  });
+
   it("refuses an office without an address until another address is chosen through the search", async () => {
     await openFormWithChoices();
     await type("Number of packs (box of 100)", "3");
