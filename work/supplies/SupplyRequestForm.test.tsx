@@ -82,7 +82,9 @@ async function openFormWithChoices() {
 describe("SupplyRequestForm", () => {
   it("lists only active products to choose from, and every office", async () => {
     await openFormWithChoices();
-    const lists = server.requests.map(endpoint).filter((path) => /^supplies\/(products|offices)\/\?/.test(path));
+    const lists = server.requests
+      .map(endpoint)
+      .filter((path) => /^supplies\/(products|offices)\/\?/.test(path));
     expect(lists).toContain("supplies/products/?limit=25&active=true&offset=0");
     expect(lists).toContain("supplies/offices/?limit=25&offset=0");
   });
