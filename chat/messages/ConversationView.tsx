@@ -22,7 +22,7 @@ import { messageOf } from "../../ui/kit/failure-message";
 import { ConversationTimeline } from "../timeline/ConversationTimeline";
 import { EncryptionSheet } from "./EncryptionSheet";
 import { MembersSheet } from "./MembersSheet";
-import { conversationName, otherParticipant } from "./conversation-name";
+import { conversationName, otherParticipant, participantsOf } from "./conversation-name";
 
 export const CONVERSATION_POLL_MS = 15_000;
 /** From this window width the thread panel stands beside the root timeline. */
@@ -39,7 +39,7 @@ export interface ConversationViewProps {
 }
 
 export function subtitleOf(conversation: Conversation, wide: boolean, ownOffice: string | undefined): string {
-  const members = conversation.participants.length;
+  const members = participantsOf(conversation).length;
   switch (conversation.kind) {
     case "private":
       return `Private · ${members} members`;

@@ -3,7 +3,7 @@ import { fullName } from "../../ui/kit/format";
 import type { ChatPerson } from "../message/message";
 
 export const participantsOf = (conversation: Conversation): ChatPerson[] =>
-  conversation.participants as ChatPerson[];
+  (conversation.participants ?? []) as ChatPerson[];
 
 /** The other participant of a direct conversation, if there is one. */
 export function otherParticipant(conversation: Conversation, self: string): ChatPerson | undefined {
