@@ -14,11 +14,14 @@ export interface PageProps {
   scroll?: boolean;
 }
 
+/** Below 600 wide, or with text scaled past 130 %, the title stacks above its action. */
+export const isNarrowPage = (width: number, fontScale: number): boolean => width < 600 || fontScale > 1.3;
+
 export function Page({ title, subtitle, action, children, scroll = true }: PageProps) {
   const { colors } = useTheme();
   const { width, fontScale } = useWindowDimensions();
   const inset = useNavigationInset();
-  const narrow = width < 600 || fontScale > 1.3;
+  const narrow = isNarrowPage(width, fontScale);
 
   const inner = (
     <View style={styles.pageInner}>

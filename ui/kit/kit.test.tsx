@@ -11,7 +11,7 @@ import { glyph, Icon } from "./Icon";
 import { IconButton } from "./IconButton";
 import { Loading } from "./Loading";
 import { NavigationInsetContext } from "./navigation";
-import { Page } from "./Page";
+import { isNarrowPage, Page } from "./Page";
 import { palette } from "./palette";
 import { Pill } from "./Pill";
 import { ThemeProvider } from "./theme";
@@ -264,5 +264,14 @@ describe("Page", () => {
       </NavigationInsetContext.Provider>,
     );
     expect(container.querySelectorAll('[style*="padding-bottom: 112px"]')).toHaveLength(1);
+  });
+
+  it.each([
+    [599, 1, true],
+    [600, 1, false],
+    [1280, 1.3, false],
+    [1280, 1.31, true],
+  ])("at %i wide with text at %f is narrow: %s", (width, fontScale, narrow) => {
+    expect(isNarrowPage(width, fontScale)).toBe(narrow);
   });
 });

@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { deferred, json } from "../../core/testing/fake-fetch";
 import { elapse, fakeWorkspace, testAccount } from "../../core/testing/fake-session";
 import { Txt } from "../kit/Txt";
-import { Sheet } from "./Sheet";
+import { dragCloses, isWideSheet, Sheet, sheetAnimation, takesDrag } from "./Sheet";
 
 let workspace: ReturnType<typeof fakeWorkspace>;
 
@@ -75,5 +75,33 @@ describe("Sheet", () => {
     );
     await elapse();
     expect(screen.queryByRole("dialog")).toBeNull();
+  });
+});
+
+describe("the sheet's rules", () => {
+  it.each([
+    [{ dx: 0, dy: 8 }, false, false],
+    [{ dx: 0, dy: 9 }, true, false],
+    [{ dx: 12, dy: 10 }, false, false],
+    [{ dx: -3, dy: 40 }, true, false],
+    [{ dx: 0, dy: 41 }, true, true],
+    [{ dx: 0, dy: -60 }, false, false],
+  ])("takes the drag %o: %s, and closes on letting go: %s", (drag, taken, closes) => {
+    expect([takesDrag(drag), dragCloses(drag)]).toEqual([taken, closes]);
+  });
+
+  it.each([
+    [null, true, false, "none"],
+    [true, true, false, "none"],
+    [true, false, true, "none"],
+    [false, true, false, "slide"],
+    [false, true, true, "fade"],
+    [false, false, false, "fade"],
+  ] as const)("with reduce motion %s, a message menu %s, wide %s: %s", (reduce, menu, wide, animation) => {
+    expect(sheetAnimation(reduce, menu, wide)).toBe(animation);
+  });
+
+  it("is a centred card from 700 wide and a bottom sheet below", () => {
+    expect([isWideSheet(699), isWideSheet(700)]).toEqual([false, true]);
   });
 });

@@ -50,16 +50,34 @@ function useReduceMotion(): boolean | null {
   return reduce;
 }
 
-/** Pulling the handle down by more than 40 closes the menu; the drag is taken once it moved 8 down. */
+/** A drag of the menu's handle is taken once it has moved more than 8 down, and more down than across. */
+export const takesDrag = ({ dx, dy }: { dx: number; dy: number }): boolean =>
+  dy > 8 && Math.abs(dy) > Math.abs(dx);
+
+/** Letting go after pulling the handle down by more than 40 closes the menu. */
+export const dragCloses = ({ dy }: { dy: number }): boolean => dy > 40;
+
+/** A centred card from 700 wide, a bottom sheet below. */
+export const isWideSheet = (width: number): boolean => width >= WIDE_SHEET_MIN_WIDTH;
+
+/**
+ * No motion until the reduce-motion setting is known or while it is on; then a message menu slides up on a
+ * narrow window and every other sheet fades.
+ */
+export function sheetAnimation(reduceMotion: boolean | null, messageMenu: boolean, wide: boolean) {
+  if (reduceMotion !== false) return "none";
+  return messageMenu && !wide ? "slide" : "fade";
+}
+
 function useDragToClose(close: () => void) {
   const latestClose = useRef(close);
   latestClose.current = close;
   return useMemo(
     () =>
       PanResponder.create({
-        onMoveShouldSetPanResponder: (_event, drag) => drag.dy > 8 && Math.abs(drag.dy) > Math.abs(drag.dx),
+        onMoveShouldSetPanResponder: (_event, drag) => takesDrag(drag),
         onPanResponderRelease: (_event, drag) => {
-          if (drag.dy > 40) latestClose.current();
+          if (dragCloses(drag)) latestClose.current();
         },
       }),
     [latestClose],
@@ -82,14 +100,14 @@ export function Sheet({
   const { width } = useWindowDimensions();
   const bottomInset = useContext(SafeAreaInsetsContext)?.bottom ?? 0;
   const reduceMotion = useReduceMotion();
-  const wide = width >= WIDE_SHEET_MIN_WIDTH;
+  const wide = isWideSheet(width);
 
   // Nothing may close a sheet while access is being re-checked.
   const close = () => {
     if (!checkingAccess) onClose();
   };
   const drag = useDragToClose(close);
-  const animationType = reduceMotion !== false ? "none" : messageMenu && !wide ? "slide" : "fade";
+  const animationType = sheetAnimation(reduceMotion, messageMenu, wide);
 
   const body = scroll ? (
     <ScrollView keyboardShouldPersistTaps="handled" contentContainerStyle={styles.body}>
