@@ -1,6 +1,6 @@
 import { StyleSheet, View } from "react-native";
 import { Button } from "../ui/kit/Button";
-import { ErrorState } from "../ui/kit/ErrorState";
+import { ErrorState, FAILURE_ACTION_WIDTH } from "../ui/kit/ErrorState";
 import { spacing } from "../ui/kit/palette";
 import { useTheme } from "../ui/kit/theme";
 import { useSignOutToLogin } from "../ui/account/use-sign-out-to-login";
@@ -22,6 +22,7 @@ export function SessionRecovery({ error, retry }: SessionRecoveryProps) {
         variant="secondary"
         loading={signingOut}
         onPress={signOutToLogin}
+        style={styles.action}
       />
     </View>
   );
@@ -29,4 +30,5 @@ export function SessionRecovery({ error, retry }: SessionRecoveryProps) {
 
 const styles = StyleSheet.create({
   page: { flex: 1, justifyContent: "center", padding: spacing.lg, gap: spacing.sm },
+  action: { alignSelf: "center", minWidth: FAILURE_ACTION_WIDTH },
 });

@@ -20,6 +20,9 @@ export interface AccountPageProps {
   children?: ReactNode;
 }
 
+// A column that keeps the account pages' forms at a readable width on a wide window.
+const ACCOUNT_COLUMN_WIDTH = 760;
+
 /** The frame of a full page outside the staff tabs. */
 export function AccountPage({ title, subtitle, capability, children }: AccountPageProps) {
   const { colors } = useTheme();
@@ -45,6 +48,7 @@ export function AccountPage({ title, subtitle, capability, children }: AccountPa
   return (
     <SafeAreaView role="main" style={[styles.fill, { backgroundColor: colors.background }]}>
       <Page
+        maxWidth={ACCOUNT_COLUMN_WIDTH}
         title={title}
         subtitle={subtitle}
         action={

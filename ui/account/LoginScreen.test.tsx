@@ -100,6 +100,10 @@ describe("LoginScreen", () => {
     await press(/Text me a code/);
     expect(screen.getByText("Code sent by text to •••-•••-0187.")).toBeInTheDocument();
     await verify();
+    // The failure stands alone: no "Code sent" beside "That code has expired."
+    expect(screen.getAllByRole("alert").map((alert) => alert.textContent)).toEqual([
+      "That code has expired.",
+    ]);
     await press("Email me a code");
     expect(screen.getByText("Code sent by email. Check your inbox.")).toBeInTheDocument();
     workspace.answers["auth/verify-otp/"] = () => json(200, NEW_PAIR);

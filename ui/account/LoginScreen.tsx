@@ -106,6 +106,8 @@ function SignInForm() {
       }
       await signIn(await welk.verifyOtp<TokenPair>(email, password, code!, channel));
     } catch (failure) {
+      // The failure is what matters now; "Code sent" beside "This code has expired" would contradict it.
+      if (challenge) setCodeSent(false);
       setError(messageOf(failure, "Sign-in failed. Please try again."));
     }
   });

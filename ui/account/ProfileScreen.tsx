@@ -34,10 +34,12 @@ function IdentityCard({ account }: { account: SessionAccount }) {
     <Card style={styles.identity}>
       <PersonAvatar person={user} size={64} />
       <View style={styles.identityText}>
-        <Txt role="heading" variant="heading">
+        <Txt role="heading" variant="heading" style={styles.wrapping}>
           {`${user.first_name} ${user.last_name}`}
         </Txt>
-        <Txt tone="secondary">{user.email}</Txt>
+        <Txt tone="secondary" style={styles.wrapping}>
+          {user.email}
+        </Txt>
         <Pill label={user.office?.name ?? "Ziltor"} />
         <Txt variant="small" tone="secondary">
           {season}
@@ -81,7 +83,16 @@ function PersonalDetails() {
     enabled: account !== null,
   });
   if (profile.isPending) return <Loading />;
-  if (profile.isError) return <ErrorState error={profile.error} retry={() => void profile.refetch()} />;
+  if (profile.isError) {
+    return (
+      <Card style={styles.card}>
+        <Txt role="heading" variant="heading">
+          Personal details
+        </Txt>
+        <ErrorState error={profile.error} retry={() => void profile.refetch()} />
+      </Card>
+    );
+  }
   return <PersonalDetailsForm key={profile.data.id} profile={profile.data} />;
 }
 
@@ -157,7 +168,9 @@ export function ProfileScreen() {
 
 const styles = StyleSheet.create({
   identity: { flexDirection: "row", alignItems: "flex-start", gap: spacing.md },
-  identityText: { flex: 1, gap: spacing.xs, alignItems: "flex-start" },
+  identityText: { flex: 1, minWidth: 0, gap: spacing.xs, alignItems: "flex-start" },
+  // A long name or address without a break wraps inside the card instead of running out of it.
+  wrapping: { alignSelf: "stretch", overflowWrap: "anywhere" } as object,
   card: { gap: spacing.sm },
   start: { alignSelf: "flex-start" },
   actions: { flexDirection: "row", flexWrap: "wrap", gap: spacing.sm },

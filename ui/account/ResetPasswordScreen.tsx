@@ -80,6 +80,7 @@ export function ResetPasswordScreen() {
   return (
     <SafeAreaView role="main" style={[styles.fill, { backgroundColor: colors.background }]}>
       <Page
+        maxWidth={RESET_COLUMN_WIDTH}
         title={confirming ? "Make it yours." : "Back in a moment."}
         subtitle={
           confirming ? "Set a password for your Ziltor account." : "We’ll email a link to help you sign in."
@@ -135,8 +136,11 @@ export function ResetPasswordScreen() {
   );
 }
 
+// One column for the title and the card, so both start at the same edge.
+const RESET_COLUMN_WIDTH = 560;
+
 const styles = StyleSheet.create({
   fill: { flex: 1 },
-  card: { width: "100%", maxWidth: 500, alignSelf: "center", padding: spacing.lg },
+  card: { padding: spacing.lg },
   form: { gap: spacing.md },
 });

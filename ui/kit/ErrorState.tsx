@@ -1,5 +1,9 @@
+import { StyleSheet } from "react-native";
 import { Empty } from "./Empty";
 import { messageOf } from "./failure-message";
+
+/** The width of a failure's buttons, so that "Try again" and what stands beside it line up. */
+export const FAILURE_ACTION_WIDTH = 232;
 
 export interface ErrorStateProps {
   error: unknown;
@@ -13,7 +17,9 @@ export function ErrorState({ error, retry }: ErrorStateProps) {
       icon="cloud-offline-outline"
       title="Let’s try that again"
       detail={detail}
-      action={{ label: "Try again", onPress: retry }}
+      action={{ label: "Try again", onPress: retry, style: styles.action }}
     />
   );
 }
+
+const styles = StyleSheet.create({ action: { minWidth: FAILURE_ACTION_WIDTH } });

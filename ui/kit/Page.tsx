@@ -12,19 +12,21 @@ export interface PageProps {
   action?: ReactNode;
   children?: ReactNode;
   scroll?: boolean;
+  /** The column's widest extent; forms read better in a narrower one than lists and boards. */
+  maxWidth?: number;
 }
 
 /** Below 600 wide, or with text scaled past 130 %, the title stacks above its action. */
 export const isNarrowPage = (width: number, fontScale: number): boolean => width < 600 || fontScale > 1.3;
 
-export function Page({ title, subtitle, action, children, scroll = true }: PageProps) {
+export function Page({ title, subtitle, action, children, scroll = true, maxWidth }: PageProps) {
   const { colors } = useTheme();
   const { width, fontScale } = useWindowDimensions();
   const inset = useNavigationInset();
   const narrow = isNarrowPage(width, fontScale);
 
   const inner = (
-    <View style={styles.pageInner}>
+    <View style={[styles.pageInner, maxWidth !== undefined && { maxWidth }]}>
       <View style={styles.pageHeading}>
         <View style={narrow ? local.headingNarrow : local.headingWide}>
           <Txt
