@@ -60,27 +60,24 @@ function AdminConversation({ wide, onBack }: { wide: boolean; onBack: () => void
   const chat = useAdminChat(true);
   const { history, turns, busy, now, draft, setDraft, send, action } = chat;
   const [sheet, setSheet] = useState<"memories" | "patients" | null>(null);
-  const [lastError, setLastError] = useState<"send" | "action" | null>(null);
   const list = useRef<ScrollView | null>(null);
   const ordered = [...turns].reverse();
   const newest = turns[0];
 
   const run = (turn: AdminTurn, operation: AssistantAction) => {
     if (action.isPending) return;
-    setLastError(null);
-    action.mutate({ turn, operation }, { onError: () => setLastError("action") });
+    action.mutate({ turn, operation });
   };
   const submit = () => {
     if (send.isPending || !draft.trim() || busy || history.isError) return;
-    setLastError(null);
-    send.mutate(undefined, { onError: () => setLastError("send") });
+    send.mutate();
   };
-  const composerError =
-    lastError === "send" && send.error
-      ? messageOf(send.error, SEND_FAILED)
-      : lastError === "action" && action.error
-        ? messageOf(action.error, ACTION_FAILED)
-        : "";
+  // The failed send's error comes first, then the failed action's; each clears when it is tried again.
+  const composerError = send.error
+    ? messageOf(send.error, SEND_FAILED)
+    : action.error
+      ? messageOf(action.error, ACTION_FAILED)
+      : "";
 
   return (
     <View style={styles.fill}>

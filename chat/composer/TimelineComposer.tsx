@@ -126,6 +126,7 @@ export function TimelineComposer({
             return true;
           }}
           onPhoto={(photo) => addFiles(validatePastedFiles([photo]))}
+          onCameraStart={() => (document.activeElement as HTMLElement | null)?.blur()}
         />
       ) : null}
       {scheduling !== null && canSchedule ? (

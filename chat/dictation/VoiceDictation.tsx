@@ -1,5 +1,5 @@
-import { useEffect, useRef, useState } from "react";
-import { ActivityIndicator, AccessibilityInfo, ScrollView, StyleSheet, TextInput, View } from "react-native";
+import { useRef, useState } from "react";
+import { ActivityIndicator, ScrollView, StyleSheet, TextInput, View } from "react-native";
 import { desktopBridge } from "../../core/desktop-bridge";
 import { Button } from "../../ui/kit/Button";
 import { Icon } from "../../ui/kit/Icon";
@@ -68,10 +68,6 @@ export function VoiceDictation({ onSend, onClose, onDismiss }: VoiceDictationPro
   const { phase } = dictation;
   const live = phase === "listening" || phase === "finishing";
   const heading = phase === "review" ? "" : HEADINGS[phase];
-
-  useEffect(() => {
-    if (heading) AccessibilityInfo.announceForAccessibility(heading);
-  }, [heading]);
 
   const close = () => {
     closing.current = true;
