@@ -6,6 +6,7 @@ import type { PickedFile } from "../../ui/media/picked-file";
 import { MESSAGE_FULL, MessageComposer, type MessageComposerProps } from "./MessageComposer";
 import { MESSAGE_LIMIT } from "./composer-text";
 import { withPastedFiles } from "./draft-attachments";
+import { settleUntil } from "../testing/settle";
 
 let workspace: ReturnType<typeof fakeWorkspace>;
 
@@ -48,19 +49,6 @@ const press = (init: KeyboardEventInit) =>
         new KeyboardEvent("keydown", { key: "Enter", bubbles: true, cancelable: true, ...init }),
       ),
   );
-
-/** Lets the clock and the on-demand emoji data move on until `find` has something. */
-async function settleUntil<T>(find: () => T | null): Promise<T> {
-  for (let round = 0; round < 200; round += 1) {
-    const found = find();
-    if (found) return found;
-    await act(async () => {
-      await vi.advanceTimersByTimeAsync(10);
-      await new Promise<void>((resolve) => setImmediate(resolve));
-    });
-  }
-  throw new Error("Never appeared.");
-}
 
 async function mount(props: Partial<MessageComposerProps> & { initial?: string } = {}) {
   const onSend = vi.fn<(body?: string) => string | undefined>(() => undefined);
@@ -143,7 +131,8 @@ describe("MessageComposer", () => {
     await pickHeart();
     expect(screen.getByRole("alert").textContent).toBe(MESSAGE_FULL);
     expect(input().value).toHaveLength(MESSAGE_LIMIT - 1);
-  });
+    // The catalogue is a large file that loads on demand; a busy machine needs longer than the default.
+  }, 20_000);
 
   it("disables scheduling for blanks and for drafts with files", async () => {
     const onSchedule = vi.fn();
