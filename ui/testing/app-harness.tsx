@@ -17,8 +17,10 @@ const layoutParts = [
   () => import("../../messaging/NotificationBridge"),
 ];
 
+// Loaded while the test file is collected, so that no test's own time goes on importing every screen.
+await Promise.all([...Object.values(routeFiles), ...layoutParts].map((load) => load()));
+
 export async function openApp(path: string) {
-  await Promise.all([...Object.values(routeFiles), ...layoutParts].map((load) => load()));
   const router = createMemoryRouter(appRoutes, { initialEntries: [path] });
   render(<RouterProvider router={router} />);
   await elapse();
