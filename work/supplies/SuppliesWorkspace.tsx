@@ -361,8 +361,8 @@ const styles = StyleSheet.create({
   tabs: { flexDirection: "row", flexWrap: "wrap", gap: spacing.xs },
   tools: { flexDirection: "row", flexWrap: "wrap", gap: spacing.sm, alignItems: "flex-end" },
   search: { flexGrow: 1, flexBasis: 260 },
-  rows: { gap: spacing.sm },
-  row: { borderWidth: 1, borderRadius: 22, padding: spacing.md },
-  productRow: { gap: spacing.sm, flexWrap: "wrap" },
+  rows: { flexDirection: "row", flexWrap: "wrap", gap: spacing.sm },
+  row: { borderWidth: 1, borderRadius: 22, padding: spacing.md, flexGrow: 1, flexBasis: 380 },
+  productRow: { gap: spacing.sm, flexWrap: "wrap", flexGrow: 1, flexBasis: 380 },
   choice: { justifyContent: "flex-start" },
 });

@@ -100,7 +100,7 @@ export function SupplyDetail({ id, canManage = true }: { id: string; canManage?:
         </View>
       ) : null}
       {form}
-      <Txt variant="heading" role="heading" aria-level={3}>
+      <Txt variant="heading" role="heading" aria-level={2}>
         History
       </Txt>
       {request.events.length === 0 ? <Txt tone="secondary">Awaiting order.</Txt> : null}

@@ -68,7 +68,7 @@ export function SupplyOrderForm({ request, onSaved }: { request: SupplyRequest; 
 
   return (
     <Card style={styles.card}>
-      <Txt variant="label" role="heading" aria-level={3}>
+      <Txt variant="label" role="heading" aria-level={2}>
         Choose supplier and purchased packs
       </Txt>
       <Txt tone="secondary">

@@ -22,7 +22,7 @@ export function SupplyVendors({ product }: { product: SupplyProduct }) {
   const packless = !product.units_per_pack;
   return (
     <View style={styles.vendors}>
-      <Txt variant="heading" role="heading" aria-level={3}>
+      <Txt variant="heading" role="heading" aria-level={2}>
         Additional vendors
       </Txt>
       <Txt tone="secondary">Default: {product.vendor}</Txt>

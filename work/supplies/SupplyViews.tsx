@@ -37,7 +37,7 @@ export function SupplyStatusBadge({ status }: { status: SupplyStatus }) {
 export function SupplySection({ title, children }: { title: string; children?: ReactNode }) {
   return (
     <Card style={styles.section}>
-      <Txt variant="label" role="heading" aria-level={3}>
+      <Txt variant="label" role="heading" aria-level={2}>
         {title}
       </Txt>
       {children}
