@@ -40,7 +40,6 @@ import {
   type OutgoingMessage,
 } from "./outgoing";
 import { TimelineComposer } from "../composer/TimelineComposer";
-import { restorePendingSends } from "./pending-sends";
 import { previewRange, READ_VIEWABLE_MS } from "./scroll-state";
 import {
   CANNOT_POST,
@@ -142,8 +141,10 @@ function Timeline({ conversation, thread: threadId, onThread, onCloseThread }: C
   useEffect(() => {
     if (!encrypted) return;
     let current = true;
-    restorePendingSends(encryption, id, thread).then(
-      (items) => {
+    encryption.pendingSends(id, thread).then(
+      (restored) => {
+        // The engine's outbox items have the queue's shape; their message lacks only what a row may miss.
+        const items = restored as unknown as OutgoingMessage[];
         if (!current) return;
         const known = new Set(readQueue(queryClient, queueKey).map((item) => messageIdentity(item.message)));
         appendToQueue(
