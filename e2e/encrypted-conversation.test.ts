@@ -245,6 +245,53 @@ describeInChromium("an encrypted conversation between two people, each in their 
       [opened.message, opened.attachment] as const,
     );
     expect(text).toEqual({ type: "text/plain", text: "Fridge 2: 4.1 °C at 08:00" });
+    // A large photo travels with its thumbnail and preview copies, each opened on the other side.
+    server.control.updateAccount(THEO, { features: { image_variants: true } });
+    const photo = await theo.evaluate(async (conversation) => {
+      const probe = (window as unknown as { welkMessagingProbe: typeof MessagingProbe }).welkMessagingProbe;
+      const canvas = new OffscreenCanvas(4000, 3000);
+      const context = canvas.getContext("2d")!;
+      const noise = context.createImageData(4000, 3000);
+      for (let index = 0; index < noise.data.length; index += 1)
+        noise.data[index] = (index * 2654435761) >>> 24;
+      context.putImageData(noise, 0, 0);
+      const blob = await canvas.convertToBlob({ type: "image/jpeg", quality: 0.9 });
+      const file = new File([blob], "clinic-fridge.jpg", { type: "image/jpeg" });
+      const encryption = await probe.signedInEncryption();
+      const sent = (await encryption.send({
+        conversation,
+        client_id: crypto.randomUUID(),
+        body: "",
+        files: [{ uri: "", name: file.name, type: file.type, size: file.size, file }],
+      })) as unknown as {
+        id: string;
+        attachments: { id: string; thumbnail_size?: number; preview_size?: number }[];
+      };
+      return { message: sent.id, attachment: sent.attachments[0]!, size: file.size };
+    }, CONVERSATION);
+    expect(photo.attachment.thumbnail_size).toBeLessThan(photo.size);
+    expect(photo.attachment.preview_size).toBeLessThan(photo.size);
+    const sizes = await nora.evaluate(
+      async ([message, attachment]) => {
+        const probe = (window as unknown as { welkMessagingProbe: typeof MessagingProbe }).welkMessagingProbe;
+        const encryption = await probe.signedInEncryption();
+        const sizes: number[][] = [];
+        for (const variant of ["thumbnail", "preview", undefined] as const) {
+          const bitmap = await createImageBitmap(
+            (await encryption.attachment(message, attachment, undefined, variant))!,
+          );
+          sizes.push([bitmap.width, bitmap.height]);
+        }
+        return sizes;
+      },
+      [photo.message, photo.attachment.id] as const,
+    );
+    expect(sizes).toEqual([
+      [640, 480],
+      [2048, 1536],
+      [4000, 3000],
+    ]);
+
     const stored = server.control.storedText();
     expect(stored).not.toContain("Fridge 2: 4.1");
     expect(stored).not.toContain("Vaccine fridge log attached.");

@@ -5,7 +5,7 @@ import { createPublicKey, generateKeyPairSync, sign, verify, type KeyObject } fr
 const ED25519_SPKI = Buffer.from("302a300506032b6570032100", "hex");
 const PUBLIC_KEY = /^[A-Za-z0-9+/]{43}=$/;
 const SIGNATURE = /^[A-Za-z0-9+/]{86}==$/;
-const BASE64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
+const BASE64 = /^[A-Za-z0-9+/]*(?:[A-Za-z0-9+/]=|==)?$/;
 
 /** A public key in its one text form: standard base64 of 32 raw bytes. */
 export function isPublicKey(value: unknown): value is string {
@@ -17,7 +17,7 @@ export function isSignature(value: unknown): value is string {
 }
 
 export function isBase64(value: unknown): value is string {
-  return typeof value === "string" && BASE64.test(value);
+  return typeof value === "string" && value.length % 4 === 0 && BASE64.test(value);
 }
 
 function signingKey(publicKey: string): KeyObject {

@@ -30,6 +30,8 @@ import {
 } from "./content/signed-packet";
 import { throwIfAborted } from "../core/abort";
 import type { PickedFile } from "../ui/media/picked-file";
+import { prepareImageCopies } from "./attachments/image-copies";
+import { notificationPreviewText } from "./notification-preview";
 import {
   encryptedContent,
   encryptedFileIds,
@@ -92,6 +94,9 @@ export const KEY_PACKAGE_FLOOR = 5;
 export const KEY_PACKAGE_BATCH = 10;
 export const DEVICE_LABEL = "Welk device";
 const KEY_PACKAGE_UPLOAD = "key-package-upload";
+
+/** The longest JSON text of a packet's notification previews, by the count the server makes. */
+export const PREVIEWS_LIMIT = 262_144;
 
 /** Events asked for per page, and device ids per certificate request. */
 export const EVENT_PAGE = 50;
@@ -732,7 +737,7 @@ export class EncryptionService implements ChatEncryption {
       else {
         attachments = [];
         for (const file of input.files ?? [])
-          attachments.push(await this.uploadAttachment(input.conversation, file));
+          attachments.push(await this.uploadWithCopies(input.conversation, file));
       }
       const content: MessageContent = {
         version: 1,
@@ -777,7 +782,10 @@ export class EncryptionService implements ChatEncryption {
       },
       answer,
     );
-    return this.postEvent(packet);
+    if (content.kind !== "message" || room.notification_devices.length === 0) return this.postEvent(packet);
+    const config = await this.configuration();
+    const previews = await this.sealedPreviews(config.installation, room, clientId, content, device.key_id);
+    return this.postEvent({ ...packet, notification_previews: previews });
   }
 
   /** Edits an encrypted message; null for a plain one. */
@@ -964,6 +972,63 @@ export class EncryptionService implements ChatEncryption {
       emoji: content.emoji,
     };
     await this.write(reactionsKey(conversation, target), reactions);
+  }
+
+  /** Uploads a file and, where the account has image variants, its thumbnail and preview copies. */
+  private async uploadWithCopies(conversation: string, file: PickedFile): Promise<AttachmentDescriptor> {
+    const descriptor: AttachmentDescriptor = await this.uploadAttachment(conversation, file);
+    if (!this.account?.features.image_variants) return descriptor;
+    const { copies, dispose } = await prepareImageCopies(file);
+    try {
+      if (copies.thumbnail)
+        descriptor.thumbnail = await this.uploadAttachment(conversation, copies.thumbnail);
+      if (copies.preview) descriptor.preview = await this.uploadAttachment(conversation, copies.preview);
+    } finally {
+      dispose();
+    }
+    return descriptor;
+  }
+
+  /** A sealed preview per notification device, while the map stays within its size limit. */
+  private async sealedPreviews(
+    installation: string,
+    room: Room,
+    clientId: string,
+    content: Extract<MessageContent, { kind: "message" }>,
+    sender: string,
+  ): Promise<Record<string, unknown>> {
+    const body = notificationPreviewText(content.body);
+    const previews: Record<string, unknown> = {};
+    let count = 2;
+    for (const target of room.notification_devices) {
+      const recipient = room.devices.find((certificate) => certificate.id === target.crypto_device_id);
+      if (!recipient) continue;
+      let ciphertext: string;
+      try {
+        ciphertext = await this.command({
+          operation: "sealPreview",
+          context: {
+            installation,
+            conversation: room.conversation,
+            client_id: clientId,
+            parent: content.parent,
+            key_id: target.key_id,
+          },
+          body,
+          recipient,
+          public_key: target.public_key,
+          key_signature: target.signature,
+        });
+      } catch {
+        continue;
+      }
+      const entry = { key_id: target.key_id, sender, installation, ciphertext };
+      const length = JSON.stringify({ [target.id]: entry }).length;
+      if (count + length > PREVIEWS_LIMIT) break;
+      count += length;
+      previews[target.id] = entry;
+    }
+    return previews;
   }
 
   /** The server's plain rows of one conversation and client id, read without hydration. */

@@ -1,9 +1,10 @@
 // The text forms every engine payload and signed statement uses: standard base64 of UTF-8 text, and
 // canonical JSON for statements.
 
-const BASE64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
+// A character class under one star, not a repeated group: the engine can test megabytes of it in a loop.
+const BASE64 = /^[A-Za-z0-9+/]*(?:[A-Za-z0-9+/]=|==)?$/;
 const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
-const CHUNK = 0x8000;
+const CHUNK = 8192;
 
 export function bytesBase64(bytes: Uint8Array): string {
   let binary = "";
@@ -14,7 +15,7 @@ export function bytesBase64(bytes: Uint8Array): string {
 }
 
 export function base64Bytes(base64: string): Uint8Array {
-  if (!BASE64.test(base64)) throw new Error("This text is not standard base64.");
+  if (base64.length % 4 !== 0 || !BASE64.test(base64)) throw new Error("This text is not standard base64.");
   const binary = atob(base64);
   const bytes = new Uint8Array(binary.length);
   for (let index = 0; index < binary.length; index += 1) bytes[index] = binary.charCodeAt(index);

@@ -8,6 +8,8 @@ import { fullName, type PersonName } from "../ui/kit/format";
 import { unreadKey, type ChatService, type UnreadSummary } from "./chat-queries";
 import { refreshNotifiedConversation } from "./notified-conversation";
 
+export { notificationPreviewText } from "./notification-preview";
+
 export const NOTIFICATION_POLL_MS = 5_000;
 export const ACTIVITY_PAGE_LIMIT = 20;
 /** The cursor steps back this far, so that a change written in the same instant is not missed. */
@@ -16,7 +18,6 @@ export const SEEN_LIMIT = 5_000;
 export const SEEN_KEPT = 2_500;
 export const SENDER_LIMIT = 200;
 export const BODY_LIMIT = 500;
-export const PREVIEW_BYTES = 560;
 
 /** A changed message as the activity poll reads it (hydrated). */
 export interface ActivityMessage extends MessageRow {
@@ -144,20 +145,6 @@ export function advancedCursor(cursor: string, newest: string): string {
 /** Forgets all but the ids added last once the set has grown past its limit. */
 export function trimSeen(seen: Set<string>): Set<string> {
   return seen.size > SEEN_LIMIT ? new Set([...seen].slice(-SEEN_KEPT)) : seen;
-}
-
-/** The body of a sealed notification preview: white space collapsed, at most 560 bytes of UTF-8. */
-export function notificationPreviewText(body: string): string {
-  const text = body.replace(/\s+/g, " ").trim() || "Sent an attachment.";
-  let bytes = 0;
-  let kept = "";
-  for (const character of text) {
-    const point = character.codePointAt(0)!;
-    bytes += point < 0x80 ? 1 : point < 0x800 ? 2 : point < 0x10000 ? 3 : 4;
-    if (bytes > PREVIEW_BYTES) return `${kept}…`;
-    kept += character;
-  }
-  return kept;
 }
 
 export interface NotificationPolling {
