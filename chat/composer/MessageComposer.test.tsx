@@ -1,14 +1,18 @@
 import { act, cleanup, fireEvent, screen } from "@testing-library/react";
 import { useState } from "react";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { elapse, fakeWorkspace } from "../../core/testing/fake-session";
 import type { PickedFile } from "../../ui/media/picked-file";
 import { MESSAGE_FULL, MessageComposer, type MessageComposerProps } from "./MessageComposer";
 import { MESSAGE_LIMIT } from "./composer-text";
 import { withPastedFiles } from "./draft-attachments";
+import { loadEmojiCatalogue } from "../emoji/emoji-catalogue";
 import { settleUntil } from "../testing/settle";
 
 let workspace: ReturnType<typeof fakeWorkspace>;
+
+// The catalogue loads on demand; reading it once up front keeps the picker's test about the picker.
+beforeAll(() => loadEmojiCatalogue(), 60_000);
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -131,8 +135,7 @@ describe("MessageComposer", () => {
     await pickHeart();
     expect(screen.getByRole("alert").textContent).toBe(MESSAGE_FULL);
     expect(input().value).toHaveLength(MESSAGE_LIMIT - 1);
-    // The catalogue is a large file that loads on demand; a busy machine needs longer than the default.
-  }, 20_000);
+  });
 
   it("disables scheduling for blanks and for drafts with files", async () => {
     const onSchedule = vi.fn();
