@@ -12,6 +12,7 @@ import { spawn, type ChildProcessWithoutNullStreams } from "node:child_process";
 import { randomBytes, randomUUID } from "node:crypto";
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
+import { build } from "esbuild";
 import { performance } from "node:perf_hooks";
 import { STORE_OPTIONS } from "../engine/session";
 import { openStore, storeKeys, storePath } from "../engine/store";
@@ -39,12 +40,23 @@ interface LineChild {
   kill(): Promise<void>;
 }
 
-function floorChild(mode: "echo" | "synced" | "seal", file = ""): LineChild {
-  const child: ChildProcessWithoutNullStreams = spawn(
-    process.execPath,
-    ["--import", "tsx", "bench/support/floor.ts", mode, file],
-    { stdio: ["pipe", "pipe", "pipe"] },
-  );
+/** The floor program, bundled so that it runs on plain Node and leaves no compiler process behind. */
+async function floorProgram(): Promise<string> {
+  const program = join(await temporaryFolder(), "floor.cjs");
+  await build({
+    entryPoints: ["bench/support/floor.ts"],
+    bundle: true,
+    platform: "node",
+    outfile: program,
+    logLevel: "warning",
+  });
+  return program;
+}
+
+function floorChild(program: string, mode: "echo" | "synced" | "seal", file = ""): LineChild {
+  const child: ChildProcessWithoutNullStreams = spawn(process.execPath, [program, mode, file], {
+    stdio: ["pipe", "pipe", "pipe"],
+  });
   const waiting: Array<(line: string) => void> = [];
   let parts: Buffer[] = [];
   child.stdout.on("data", (chunk: Buffer) => {
@@ -184,9 +196,10 @@ async function main(): Promise<boolean> {
   await freshHelper.kill();
 
   const floorFolder = await temporaryFolder();
-  const synced = kept(floorChild("synced", join(floorFolder, "floor.log")));
-  const sealer = kept(floorChild("seal"));
-  const echo = kept(floorChild("echo"));
+  const program = await floorProgram();
+  const synced = kept(floorChild(program, "synced", join(floorFolder, "floor.log")));
+  const sealer = kept(floorChild(program, "seal"));
+  const echo = kept(floorChild(program, "echo"));
   const file = randomBytes(MEBIBYTE).toString("base64");
   const fileLine = JSON.stringify({ bytes: file });
   await synced.send("{}");
