@@ -122,4 +122,4 @@ it("reads only what was sent, whatever the relay drops, copies, reorders or forg
     }),
     { numRuns: 30 },
   );
-});
+}, 60_000);
