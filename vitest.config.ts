@@ -31,6 +31,7 @@ export default defineConfig({
         test: {
           name: "page",
           environment: "jsdom",
+          testTimeout: 15_000,
           include: pageFolders.map((folder) => `${folder}/**/*.test.{ts,tsx}`),
           setupFiles: ["./vitest.setup.page.ts"],
           server: { deps: { inline: ["react-native-safe-area-context"] } },

@@ -31,7 +31,8 @@ describe("attachments", () => {
       expect(sealed.digest).toBe(
         createHash("sha256").update(Buffer.from(sealed.bytes, "base64")).digest("hex"),
       );
-      if (plain.length > 0) expect(Buffer.from(sealed.bytes, "base64").includes(plain)).toBe(false);
+      // A byte or two turns up in any random ciphertext by chance; a longer plaintext never should.
+      if (plain.length >= 16) expect(Buffer.from(sealed.bytes, "base64").includes(plain)).toBe(false);
       const opened = (await command(helper, device, {
         operation: "decryptBytes",
         conversation,
