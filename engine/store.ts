@@ -65,6 +65,8 @@ const MANIFEST: [string, string] = ["store", "tables"];
 const JOURNAL_BYTES = 512 * 1024;
 /** Commits that ride on the next sync are synced anyway past this many bytes. */
 const UNSYNCED_LIMIT = 1024 * 1024;
+/** Waiting changes are written (not synced) past about this many bytes. */
+const WAITING_LIMIT = 256 * 1024;
 const MAX_TABLES = 12;
 const PREALLOCATED = Buffer.alloc(128 * 1024);
 const TOMBSTONE = Symbol("deleted");
@@ -218,6 +220,9 @@ function storeOver(
   let pending: Change[] = [];
   let undo: Array<[string, string, unknown] | [string, string]> = [];
   let compactNext = false;
+  /** Changes of answered requests that ride on the next sync and are not written yet. */
+  let waiting: Change[] = [];
+  let waitingBytes = 0;
 
   function handle(): Journal {
     if (live === null) throw new EngineError(texts.storageWrite);
@@ -433,6 +438,44 @@ function storeOver(
     }
   }
 
+  /** Writes `changes` as one record, synced when `durable` (or when much waits for a sync). */
+  function write(changes: Change[], durable: boolean): void {
+    const current = handle();
+    const start = current.end;
+    try {
+      append(encodeRecord(keys, current.fileId, start, changes, current.clean));
+      current.clean = false;
+      current.unsyncedBytes += current.end - start;
+      if (durable || current.unsyncedBytes > UNSYNCED_LIMIT) sync();
+    } catch {
+      current.end = start;
+      try {
+        disk.truncate(current.fd, start);
+        current.size = start;
+      } catch {
+        // The cut-short tail is the end of the log when the store is next opened.
+      }
+      throw new EngineError(texts.storageWrite);
+    }
+  }
+
+  /** Rewrites or moves the journal when the last request asked for it or it grew past its size. */
+  function afterWrite(): void {
+    const current = handle();
+    if (compactNext) compact();
+    else if (current.end - current.base > (options.journalBytes ?? JOURNAL_BYTES)) moveToTables();
+    compactNext = false;
+  }
+
+  /** Writes what commits left waiting, unsynced. */
+  function writeWaiting(): void {
+    if (waiting.length === 0 || live === null) return;
+    write(waiting, false);
+    waiting = [];
+    waitingBytes = 0;
+    afterWrite();
+  }
+
   return {
     get: lookup,
     list(namespace, after, limit) {
@@ -458,39 +501,41 @@ function storeOver(
     },
     commit(durable = true) {
       if (pending.length === 0) return;
-      const current = handle();
-      const start = current.end;
-      try {
-        append(encodeRecord(keys, current.fileId, start, pending, current.clean));
-        current.clean = false;
-        current.unsyncedBytes += current.end - start;
-        if (durable || current.unsyncedBytes > UNSYNCED_LIMIT) sync();
-      } catch {
-        rollback();
-        current.end = start;
-        try {
-          disk.truncate(current.fd, start);
-          current.size = start;
-        } catch {
-          // The cut-short tail is the end of the log when the store is next opened.
+      if (!durable && !compactNext) {
+        // Answered already, and given back by the server's log if lost: written with the next record.
+        for (const change of pending) {
+          waiting.push(change);
+          waitingBytes += change[1].length + (typeof change[2] === "string" ? change[2].length : 64);
         }
-        throw new EngineError(texts.storageWrite);
+        pending = [];
+        undo = [];
+        if (waitingBytes > WAITING_LIMIT) writeWaiting();
+        return;
       }
+      const changes = waiting.length > 0 ? [...waiting, ...pending] : pending;
+      try {
+        write(changes, durable);
+      } catch (error) {
+        rollback();
+        throw error;
+      }
+      waiting = [];
+      waitingBytes = 0;
       pending = [];
       undo = [];
-      if (compactNext) compact();
-      else if (current.end - current.base > (options.journalBytes ?? JOURNAL_BYTES)) moveToTables();
-      compactNext = false;
+      afterWrite();
     },
     rollback,
     compactOnCommit() {
       compactNext = true;
     },
     flush() {
+      writeWaiting();
       if (live && (live.unsyncedBytes > 0 || live.folderDue)) sync();
       if (live) writeMarker();
     },
-    unsynced: () => live !== null && (live.unsyncedBytes > 0 || live.folderDue || live.markerDue),
+    unsynced: () =>
+      live !== null && (waiting.length > 0 || live.unsyncedBytes > 0 || live.folderDue || live.markerDue),
     current(candidate) {
       if (live === null || !sameKeys(keys, candidate)) return false;
       const stats = disk.stat(path);
@@ -498,6 +543,11 @@ function storeOver(
     },
     close() {
       if (live !== null) {
+        try {
+          writeWaiting();
+        } catch {
+          // What waited is given back by the server's log.
+        }
         writeMarker();
         disk.close(live.fd);
       }
