@@ -23,7 +23,7 @@ export interface SeedSession {
   end: string;
   practitioners: string[];
   booked: number | null;
-  /** Vaccinations given so far; their sum is the completed count. Absent for visits yet to come. */
+  /** Services given over the whole visit, spread evenly over its hours; absent for visits yet to come. */
   services?: SeedServices;
 }
 
@@ -106,7 +106,7 @@ export const demoClinicSeed: ClinicSeed = {
           end: "now",
           practitioners: [u.nurse, u.nurse2],
           booked: 140,
-          services: { flu: 48, covid: 11, tb: 3 },
+          services: { flu: 112, covid: 21, tb: 4 },
         },
         { kind: "follow_up", day: 28, start: "09:00", end: "13:00", practitioners: [u.nurse], booked: 36 },
       ],
@@ -195,7 +195,15 @@ export const demoClinicSeed: ClinicSeed = {
       longitude: -122.3918,
       supply_practitioner: u.supplyNurse,
       sessions: [
-        { kind: "initial", day: 0, start: "now", end: "now", practitioners: [], booked: 80 },
+        {
+          kind: "initial",
+          day: 0,
+          start: "now",
+          end: "now",
+          practitioners: [],
+          booked: 80,
+          services: { flu: 64, covid: 12, tb: 0 },
+        },
         {
           kind: "initial",
           day: -20,

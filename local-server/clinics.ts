@@ -153,9 +153,22 @@ export const isManager = (user: User): boolean => user.capabilities.includes("ma
 export const worksAt = (user: User, clinic: Clinic, session: ClinicSession): boolean =>
   session.practitioners.includes(user.id) || clinic.supplyPractitioner === user.id;
 
-export function completedAppointments(session: ClinicSession): number {
-  const services = session.services;
-  return services ? services.flu + services.covid + services.tb : 0;
+/** The services given so far: all of them once the visit has ended, a share of them while it runs. */
+export function servicesGiven(clinic: Clinic, session: ClinicSession, now: number): SeedServices {
+  const services = session.services ?? { flu: 0, covid: 0, tb: 0 };
+  const start = sessionStart(clinic, session);
+  const end = sessionEnd(clinic, session);
+  const share = now >= end ? 1 : now <= start ? 0 : (now - start) / (end - start);
+  return {
+    flu: Math.floor(services.flu * share),
+    covid: Math.floor(services.covid * share),
+    tb: Math.floor(services.tb * share),
+  };
+}
+
+export function completedAppointments(clinic: Clinic, session: ClinicSession, now: number): number {
+  const given = servicesGiven(clinic, session, now);
+  return given.flu + given.covid + given.tb;
 }
 
 export function findSession(
@@ -192,6 +205,7 @@ function follows(data: ClinicData, user: User, clinic: Clinic): boolean {
 }
 
 function shiftRecord(store: Store, clinic: Clinic, sessions: ClinicSession[], viewer: User) {
+  const now = store.clock();
   const staff = (id: string) => person(store, store.users.get(id)!);
   return {
     id: clinic.id,
@@ -209,7 +223,7 @@ function shiftRecord(store: Store, clinic: Clinic, sessions: ClinicSession[], vi
       end_time: session.end_time,
       assigned: worksAt(viewer, clinic, session),
       booked_appointments: session.booked,
-      completed_appointments: completedAppointments(session),
+      completed_appointments: completedAppointments(clinic, session, now),
       practitioners: session.practitioners.map(staff),
     })),
   };

@@ -7,6 +7,7 @@ import { authRoutes, type OutboxMessage, type PasswordLinks } from "./auth";
 import { chatRoutes } from "./chat";
 import { clinicRoutes } from "./clinics";
 import { expenseRoutes } from "./expenses";
+import { seasonTotalsRoutes } from "./season-totals";
 import { CONTROL_PATH, controlRequest, createControl, type Control } from "./control";
 import { encryptionRoutes } from "./encryption-routes";
 import { createEventHub } from "./events";
@@ -93,6 +94,7 @@ export async function createLocalServer(options: LocalServerOptions = {}): Promi
     ...clinicRoutes(store),
     ...timeClockRoutes(store),
     ...expenseRoutes(store),
+    ...seasonTotalsRoutes(store),
     ...encryptionRoutes(store),
     ...scheduled.routes,
     ...channelRoutes(store),
