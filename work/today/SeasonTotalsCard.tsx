@@ -7,7 +7,7 @@ import { useSession } from "../../core/session";
 import { Card } from "../../ui/kit/Card";
 import { formatDay } from "../../ui/kit/format";
 import { Icon } from "../../ui/kit/Icon";
-import { radius, spacing } from "../../ui/kit/palette";
+import { palette, radius, spacing } from "../../ui/kit/palette";
 import { Pill } from "../../ui/kit/Pill";
 import { useTheme } from "../../ui/kit/theme";
 import { Txt } from "../../ui/kit/Txt";
@@ -21,6 +21,8 @@ import {
 } from "./today-rules";
 
 const seasonDay = (day: string) => formatDay(day, { month: "short", day: "numeric" });
+// The card is always drawn dark, in either theme: its tile colours are made for a night sky.
+const ink = palette.dark;
 
 /** Services completed this season across all clinics, for managers. */
 export function SeasonTotalsCard() {
@@ -62,13 +64,13 @@ export function SeasonTotalsCard() {
           : "";
 
   return (
-    <Card style={styles.card}>
+    <Card style={[styles.card, { backgroundColor: colors.sidebar, borderColor: colors.sidebar }]}>
       <View style={styles.top}>
         <View style={styles.grow}>
-          <Txt variant="eyebrow" tone="secondary">
+          <Txt variant="eyebrow" style={{ color: ink.secondary }}>
             SEASON TO DATE
           </Txt>
-          <Txt tone="secondary">Across all clinics</Txt>
+          <Txt style={{ color: ink.secondary }}>Across all clinics</Txt>
         </View>
         {totals ? <Pill label={totals.season_label} /> : null}
       </View>
@@ -77,11 +79,14 @@ export function SeasonTotalsCard() {
           numberOfLines={1}
           adjustsFontSizeToFit
           minimumFontScale={0.6}
-          style={[styles.total, { fontSize: sizes.total, lineHeight: Math.round(sizes.total * 1.15) }]}
+          style={[
+            styles.total,
+            { color: ink.foreground, fontSize: sizes.total, lineHeight: Math.round(sizes.total * 1.15) },
+          ]}
         >
           {totals ? countText(totals.total) : "—"}
         </Txt>
-        <Txt tone="secondary">services completed</Txt>
+        <Txt style={{ color: ink.secondary }}>services completed</Txt>
       </View>
       <View
         style={[styles.tiles, sizes.stacked ? styles.stacked : null, { gap: width < 370 ? 6 : 10 }]}
@@ -99,8 +104,6 @@ export function SeasonTotalsCard() {
                 sizes.stacked ? null : styles.tileInRow,
                 {
                   paddingHorizontal: width < 370 ? 6 : 10,
-                  backgroundColor: colors.background,
-                  borderColor: colors.border,
                 },
               ]}
             >
@@ -109,14 +112,17 @@ export function SeasonTotalsCard() {
                 numberOfLines={1}
                 adjustsFontSizeToFit
                 minimumFontScale={0.6}
-                style={[styles.value, { fontSize: sizes.tile, lineHeight: Math.round(sizes.tile * 1.2) }]}
+                style={[
+                  styles.value,
+                  { color: ink.foreground, fontSize: sizes.tile, lineHeight: Math.round(sizes.tile * 1.2) },
+                ]}
               >
                 {countText(value)}
               </Txt>
               <Txt variant="label" style={{ color: tile.color }}>
                 {tile.label}
               </Txt>
-              <Txt variant="small" tone="secondary">
+              <Txt variant="small" style={{ color: ink.secondary }}>
                 {tile.detail}
               </Txt>
             </View>
@@ -124,7 +130,7 @@ export function SeasonTotalsCard() {
         })}
       </View>
       {totals && totals.total > 0 ? (
-        <View style={[styles.bar, { backgroundColor: colors.border }]} aria-hidden>
+        <View style={styles.bar} aria-hidden>
           {SEASON_TOTAL_TILES.filter((tile) => totals[tile.key] > 0).map((tile) => (
             <View
               key={tile.key}
@@ -136,11 +142,11 @@ export function SeasonTotalsCard() {
       <View style={styles.footer} aria-live="polite">
         <View style={styles.grow}>
           {totals ? (
-            <Txt variant="small" tone="secondary">
+            <Txt variant="small" style={{ color: ink.secondary }}>
               {seasonDay(totals.season_start)} – {seasonDay(totals.season_end)}
             </Txt>
           ) : null}
-          <Txt variant="small" tone={query.status === "error" ? "warning" : "secondary"}>
+          <Txt variant="small" style={{ color: query.status === "error" ? ink.warning : ink.secondary }}>
             {status}
           </Txt>
         </View>
@@ -150,12 +156,12 @@ export function SeasonTotalsCard() {
           aria-busy={query.isFetching}
           disabled={query.isFetching}
           onPress={() => void query.refetch()}
-          style={[styles.refresh, { backgroundColor: colors.accent }]}
+          style={styles.refresh}
         >
           {query.isFetching ? (
-            <ActivityIndicator size="small" color={colors.primary} />
+            <ActivityIndicator size="small" color={ink.foreground} />
           ) : (
-            <Icon name="refresh-outline" size={18} color={colors.primary} />
+            <Icon name="refresh-outline" size={18} color={ink.foreground} />
           )}
         </Pressable>
       </View>
@@ -170,10 +176,30 @@ const styles = StyleSheet.create({
   total: { fontWeight: "700", letterSpacing: -1 },
   tiles: { flexDirection: "row" },
   stacked: { flexDirection: "column" },
-  tile: { borderWidth: 1, borderRadius: radius.md, paddingVertical: spacing.sm, gap: 2 },
+  tile: {
+    borderWidth: 1,
+    borderRadius: radius.md,
+    borderColor: "rgba(255, 255, 255, 0.12)",
+    backgroundColor: "rgba(255, 255, 255, 0.05)",
+    paddingVertical: spacing.sm,
+    gap: 2,
+  },
   tileInRow: { flex: 1, minWidth: 0 },
   value: { fontWeight: "700" },
-  bar: { flexDirection: "row", height: 8, borderRadius: radius.pill, overflow: "hidden" },
+  bar: {
+    flexDirection: "row",
+    height: 8,
+    borderRadius: radius.pill,
+    overflow: "hidden",
+    backgroundColor: "rgba(255, 255, 255, 0.12)",
+  },
   footer: { flexDirection: "row", alignItems: "center", gap: spacing.sm },
-  refresh: { width: 40, height: 40, borderRadius: 20, alignItems: "center", justifyContent: "center" },
+  refresh: {
+    width: 40,
+    height: 40,
+    borderRadius: 20,
+    alignItems: "center",
+    justifyContent: "center",
+    backgroundColor: "rgba(255, 255, 255, 0.12)",
+  },
 });

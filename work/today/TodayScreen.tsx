@@ -345,7 +345,7 @@ export function TodayScreen() {
       ) : null}
       <View style={styles.footer}>
         <ZtLogo width={28} />
-        <Txt variant="small" tone="muted">
+        <Txt variant="small" tone="secondary">
           A little more connected. A lot more possible.
         </Txt>
       </View>
