@@ -55,6 +55,27 @@ describe("ProfileScreen", () => {
     expect(screen.getByRole("button", { name: "Onboarding & documents" })).toBeInTheDocument();
   });
 
+  it("offers Recovery & trust only once the recovery configuration has answered", async () => {
+    workspace.answers["encryption/recovery/configuration/"] = () => json(200, { enabled: true });
+    await openApp("/profile");
+    const buttons = screen.getAllByRole("button").map((button) => button.getAttribute("aria-label"));
+    expect(
+      buttons.slice(buttons.indexOf("Recovery & trust"), buttons.indexOf("Recovery & trust") + 3),
+    ).toEqual(["Recovery & trust", "Change password", "Onboarding & documents"]);
+  });
+
+  it.each([
+    ["fails", ["messages"], 1],
+    ["is not asked for without messaging", ["schedule"], 0],
+  ])("shows no Recovery & trust when the configuration %s", async (_name, capabilities, asked) => {
+    account.membership.capabilities = capabilities;
+    workspace.answers["encryption/recovery/configuration/"] = () => json(503, { detail: "Down." });
+    await openApp("/profile");
+    expect(screen.queryByRole("button", { name: "Recovery & trust" })).toBeNull();
+    expect(screen.queryByRole("alert")).toBeNull();
+    expect(workspace.requestsTo("encryption/recovery/configuration/")).toHaveLength(asked);
+  });
+
   it("names Ziltor without an office and the office's management without a season end", async () => {
     account.user.office = null;
     account.membership.ends_at = null;

@@ -5,6 +5,7 @@ import { useNavigate } from "react-router";
 import type { SessionAccount } from "../../core/account";
 import { useSession } from "../../core/session";
 import { NotificationSettings } from "../../messaging/NotificationSettings";
+import { recoveryConfigurationQuery } from "../../messaging/recovery/recovery-queries";
 import { LinkedInProfileCard } from "../../work/onboarding/LinkedInProfileCard";
 import { AccountPage } from "./AccountPage";
 import { BottomTabSettings } from "./BottomTabSettings";
@@ -129,11 +130,16 @@ function SignOutButton() {
   );
 }
 
-/** The user's own page: identity, photo, tabs, details, theme, password, onboarding and sign-out. */
+/** The user's own page: identity, photo, tabs, details, theme, recovery, password, onboarding and sign-out. */
 export function ProfileScreen() {
-  const { account } = useSession();
+  const { account, api, scope } = useSession();
   const navigate = useNavigate();
   const [changingPassword, setChangingPassword] = useState(false);
+  // Recovery & trust is offered only once the workspace has said how recovery works for this account.
+  const recovery = useQuery({
+    ...recoveryConfigurationQuery(scope, api),
+    enabled: account?.membership.capabilities.includes("messages") === true,
+  });
   return (
     <AccountPage title="Your little corner." subtitle="Keep your details up to date.">
       {account ? <IdentityCard account={account} /> : null}
@@ -144,6 +150,14 @@ export function ProfileScreen() {
       <ThemeCard />
       <NotificationSettings />
       <View style={styles.actions}>
+        {recovery.data !== undefined ? (
+          <Button
+            label="Recovery & trust"
+            icon="shield-checkmark-outline"
+            variant="secondary"
+            onPress={() => navigate("/recovery")}
+          />
+        ) : null}
         <Button
           label="Change password"
           icon="lock-closed-outline"
