@@ -56,6 +56,8 @@ describeInChromium("the schedule and expenses in a browser, on the local server"
 
   it("keeps a manager's followed places on the server across a reload", async () => {
     const page = await signedIn(DANA, "/schedule");
+    // A manager who also sells lands on the sales schedule and switches to the clinics.
+    await page.getByRole("button", { name: "Clinic schedule" }).click();
     await page.getByRole("heading", { name: "Clinic calendar" }).waitFor();
     await page
       .getByText(
@@ -72,6 +74,7 @@ describeInChromium("the schedule and expenses in a browser, on the local server"
     await page.getByRole("button", { name: /^View shift at Harbor Credit Union Pearl District/ }).waitFor();
 
     await page.reload();
+    await page.getByRole("button", { name: "Clinic schedule" }).click();
     await page.getByRole("button", { name: /^View shift at Harbor Credit Union Pearl District/ }).waitFor();
     await expectAccessible(page, "a manager's clinic calendar");
     await page.getByRole("button", { name: "Filter clinics" }).click();
