@@ -623,15 +623,24 @@ export class EncryptionService implements ChatEncryption {
       else await this.project();
       const locale = typeof navigator === "undefined" ? undefined : navigator.language;
       const wanted = term.toLocaleLowerCase(locale);
-      const entries = await this.entries<ProjectedContent>(
-        "app",
-        conversation ? `message:${conversation}:` : "message:",
+      const scope = conversation ? `${conversation}:` : "";
+      const entries = await this.entries<ProjectedContent>("app", `message:${scope}`);
+      // Every edit in one listing rather than one read per message.
+      const edits = new Map(
+        (await this.entries<ProjectedContent>("app", `edit:${scope}`)).map((entry) => [
+          entry.key.slice("edit:".length),
+          entry.value,
+        ]),
       );
       const hits: { conversation: string; clientId: string; sequence: number }[] = [];
       for (const { key, value } of entries) {
-        const [, inConversation, clientId] = key.split(":");
-        const edit = await this.read<ProjectedContent>(editKey(inConversation!, clientId!));
-        if (currentBody(value, edit).toLocaleLowerCase(locale).includes(wanted)) {
+        const name = key.slice("message:".length);
+        const [inConversation, clientId] = name.split(":");
+        if (
+          currentBody(value, edits.get(name) ?? null)
+            .toLocaleLowerCase(locale)
+            .includes(wanted)
+        ) {
           hits.push({ conversation: inConversation!, clientId: clientId!, sequence: value.sequence });
         }
       }
