@@ -1,8 +1,6 @@
-import { Pressable, StyleSheet, View } from "react-native";
+import { StyleSheet, View } from "react-native";
+import { ChoiceButton } from "../../ui/kit/ChoiceButton";
 import { spacing } from "../../ui/kit/palette";
-import { styles as kit } from "../../ui/kit/styles";
-import { useTheme } from "../../ui/kit/theme";
-import { Txt } from "../../ui/kit/Txt";
 import { INVENTORY_VIEWS, inventoryViewLabels, type InventoryView } from "./inventory-views";
 
 export interface InventoryViewPickerProps {
@@ -12,34 +10,19 @@ export interface InventoryViewPickerProps {
 
 /** The three views of stock as a row of choices, the chosen one filled. */
 export function InventoryViewPicker({ value, onChange }: InventoryViewPickerProps) {
-  const { colors } = useTheme();
   return (
     <View role="radiogroup" aria-label="Inventory view" style={styles.row}>
-      {INVENTORY_VIEWS.map((view) => {
-        const chosen = view === value;
-        return (
-          <Pressable
-            key={view}
-            role="radio"
-            aria-checked={chosen}
-            onPress={() => onChange(view)}
-            style={({ pressed }) => [
-              kit.button,
-              styles.choice,
-              { backgroundColor: chosen ? colors.primary : colors.accent, opacity: pressed ? 0.75 : 1 },
-            ]}
-          >
-            <Txt variant="label" style={{ color: chosen ? colors.primaryForeground : colors.primary }}>
-              {inventoryViewLabels[view]}
-            </Txt>
-          </Pressable>
-        );
-      })}
+      {INVENTORY_VIEWS.map((view) => (
+        <ChoiceButton
+          key={view}
+          role="radio"
+          label={inventoryViewLabels[view]}
+          chosen={view === value}
+          onPress={() => onChange(view)}
+        />
+      ))}
     </View>
   );
 }
 
-const styles = StyleSheet.create({
-  row: { flexDirection: "row", flexWrap: "wrap", gap: spacing.xs },
-  choice: { minHeight: 40, paddingHorizontal: 14 },
-});
+const styles = StyleSheet.create({ row: { flexDirection: "row", flexWrap: "wrap", gap: spacing.xs } });

@@ -5,7 +5,7 @@ import { Page } from "../../ui/kit/Page";
 import { spacing } from "../../ui/kit/palette";
 import { Unavailable } from "../../ui/kit/Unavailable";
 import { VaccineInventoryScreen } from "../inventory/VaccineInventoryScreen";
-import { ChoiceButton } from "./ChoiceButton";
+import { ChoiceButton } from "../../ui/kit/ChoiceButton";
 import { useRouteChange } from "./route-params";
 import { SuppliesWorkspace } from "./SuppliesWorkspace";
 import { useSupplyList } from "./supply-queries";

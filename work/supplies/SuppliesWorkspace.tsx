@@ -12,7 +12,7 @@ import { styles as kit } from "../../ui/kit/styles";
 import { useTheme } from "../../ui/kit/theme";
 import { Txt } from "../../ui/kit/Txt";
 import { Sheet } from "../../ui/sheets/Sheet";
-import { ChoiceButton } from "./ChoiceButton";
+import { ChoiceButton } from "../../ui/kit/ChoiceButton";
 import { useRouteChange } from "./route-params";
 import { useSupplyList, useSupplyMutation } from "./supply-queries";
 import type { SupplyNotice, SupplyProduct, SupplyRequest } from "./supply-records";

@@ -1,14 +1,12 @@
 import { zodResolver } from "@hookform/resolvers/zod";
-import { Controller, useForm, type Control, type FieldPath, type FieldValues } from "react-hook-form";
-import { StyleSheet, Switch, View } from "react-native";
+import { useForm } from "react-hook-form";
+import { StyleSheet, View } from "react-native";
 import { Button } from "../../ui/kit/Button";
 import { spacing } from "../../ui/kit/palette";
-import { styles as kit } from "../../ui/kit/styles";
-import { Txt } from "../../ui/kit/Txt";
 import { productSchema, type ProductOutput, type ProductValues } from "./catalog-rules";
 import { useSupplyMutation } from "./supply-queries";
 import type { SupplyProduct } from "./supply-records";
-import { SupplyError, SupplyField, SupplySection } from "./SupplyViews";
+import { LabelledSwitch, SupplyError, SupplyField, SupplySection } from "./SupplyViews";
 
 /** A catalog product, new or edited. */
 export function SupplyProductForm({ product, onSaved }: { product?: SupplyProduct; onSaved: () => void }) {
@@ -60,31 +58,6 @@ export function SupplyProductForm({ product, onSaved }: { product?: SupplyProduc
   );
 }
 
-/** A switch bound to one true-or-false value of a form. */
-export function LabelledSwitch<Values extends FieldValues, Output extends FieldValues>({
-  control,
-  name,
-  label,
-}: {
-  control: Control<Values, unknown, Output>;
-  name: FieldPath<Values>;
-  label: string;
-}) {
-  return (
-    <Controller
-      control={control}
-      name={name}
-      render={({ field }) => (
-        <View style={[kit.spread, styles.switch]}>
-          <Txt>{label}</Txt>
-          <Switch aria-label={label} value={Boolean(field.value)} onValueChange={field.onChange} />
-        </View>
-      )}
-    />
-  );
-}
-
 const styles = StyleSheet.create({
   form: { gap: spacing.md },
-  switch: { gap: spacing.sm },
 });

@@ -6,7 +6,7 @@ import { Button } from "../../ui/kit/Button";
 import { spacing } from "../../ui/kit/palette";
 import { styles as kit } from "../../ui/kit/styles";
 import { Txt } from "../../ui/kit/Txt";
-import { ChoiceButton } from "./ChoiceButton";
+import { ChoiceButton } from "../../ui/kit/ChoiceButton";
 import { useSupplyDetail, useSupplyMutation } from "./supply-queries";
 import type { SupplyOffice, SupplyProduct } from "./supply-records";
 import {

@@ -5,7 +5,7 @@ import { spacing } from "../../ui/kit/palette";
 import { styles as kit } from "../../ui/kit/styles";
 import { Txt } from "../../ui/kit/Txt";
 import { settingsSchema } from "./catalog-rules";
-import { ChoiceButton } from "./ChoiceButton";
+import { ChoiceButton } from "../../ui/kit/ChoiceButton";
 import { useSupplyList, useSupplyMutation, useSupplySettings } from "./supply-queries";
 import type { SupplyAdmin, SupplySettings } from "./supply-records";
 import { SupplyPager } from "./SupplyPager";

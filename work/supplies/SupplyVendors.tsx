@@ -10,9 +10,8 @@ import { Txt } from "../../ui/kit/Txt";
 import { vendorSchema, type VendorOutput, type VendorValues } from "./catalog-rules";
 import { useSupplyList, useSupplyMutation } from "./supply-queries";
 import type { SupplyProduct, SupplyVendor } from "./supply-records";
-import { LabelledSwitch } from "./SupplyProductForm";
 import { SupplyPager } from "./SupplyPager";
-import { SupplyError, SupplyField } from "./SupplyViews";
+import { LabelledSwitch, SupplyError, SupplyField } from "./SupplyViews";
 
 /** The additional vendors of one product, with their own pack sizes. */
 export function SupplyVendors({ product }: { product: SupplyProduct }) {

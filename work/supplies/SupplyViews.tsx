@@ -1,6 +1,6 @@
 import type { ReactNode } from "react";
-import { useController, type Control, type FieldPath, type FieldValues } from "react-hook-form";
-import { StyleSheet, View } from "react-native";
+import { Controller, useController, type Control, type FieldPath, type FieldValues } from "react-hook-form";
+import { StyleSheet, Switch, View } from "react-native";
 import { Card } from "../../ui/kit/Card";
 import { Field } from "../../ui/kit/Field";
 import { Icon } from "../../ui/kit/Icon";
@@ -92,7 +92,32 @@ export function SupplyField<Values extends FieldValues, Output extends FieldValu
   );
 }
 
+/** A switch bound to one true-or-false value of a form. */
+export function LabelledSwitch<Values extends FieldValues, Output extends FieldValues>({
+  control,
+  name,
+  label,
+}: {
+  control: Control<Values, unknown, Output>;
+  name: FieldPath<Values>;
+  label: string;
+}) {
+  return (
+    <Controller
+      control={control}
+      name={name}
+      render={({ field }) => (
+        <View style={[kit.spread, styles.switch]}>
+          <Txt>{label}</Txt>
+          <Switch aria-label={label} value={Boolean(field.value)} onValueChange={field.onChange} />
+        </View>
+      )}
+    />
+  );
+}
+
 const styles = StyleSheet.create({
+  switch: { gap: spacing.sm },
   badge: {
     alignSelf: "flex-start",
     gap: spacing.xxs,

@@ -1,7 +1,7 @@
 import { Pressable } from "react-native";
-import { styles as kit } from "../../ui/kit/styles";
-import { useTheme } from "../../ui/kit/theme";
-import { Txt } from "../../ui/kit/Txt";
+import { styles as kit } from "./styles";
+import { useTheme } from "./theme";
+import { Txt } from "./Txt";
 
 export interface ChoiceButtonProps {
   label: string;
