@@ -73,7 +73,7 @@ describeInChromium("the composer", () => {
     return page;
   }
 
-  it("takes a pasted CSV, refuses a pasted GIF, and inserts the red heart found by search", async () => {
+  it("takes a pasted CSV and photo, refuses a pasted GIF, and inserts the red heart found by search", async () => {
     const page = await signedIn();
     const box = page.getByRole("textbox", { name: "Write a message" });
     const paste = (name: string, type: string, text: string) =>
@@ -91,6 +91,19 @@ describeInChromium("the composer", () => {
     await page.getByText("Paste an image, PDF, Excel, Word, CSV or text file.").waitFor();
     await paste("ROSTER.CSV", "", "name,shift\nNora,AM\n");
     await page.getByRole("button", { name: "Remove ROSTER.CSV" }).waitFor();
+    // A pasted photo joins the draft as a fresh JPEG, without the metadata it came with.
+    await box.evaluate(async (element) => {
+      const canvas = document.createElement("canvas");
+      canvas.width = canvas.height = 8;
+      canvas.getContext("2d")!.fillRect(0, 0, 8, 8);
+      const png = await new Promise<Blob>((resolve) => canvas.toBlob((blob) => resolve(blob!), "image/png"));
+      const data = new DataTransfer();
+      data.items.add(new File([png], "screenshot.png", { type: "image/png" }));
+      element.dispatchEvent(
+        new ClipboardEvent("paste", { clipboardData: data, bubbles: true, cancelable: true }),
+      );
+    });
+    await page.getByRole("button", { name: "Remove screenshot.jpg" }).waitFor();
     expect(await page.getByText("Paste an image, PDF, Excel, Word, CSV or text file.").count()).toBe(0);
 
     await box.fill("See you at the clinic ");

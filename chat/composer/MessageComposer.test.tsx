@@ -103,15 +103,15 @@ describe("MessageComposer", () => {
   it("refuses a pasted GIF as a whole and accepts a CSV by its name", async () => {
     await mount();
     const revoke = vi.spyOn(URL, "revokeObjectURL");
-    const paste = (file: File) => {
+    const paste = async (file: File) => {
       const event = new Event("paste", { bubbles: true, cancelable: true });
       Object.assign(event, { clipboardData: { files: [file] } });
-      act(() => void input().dispatchEvent(event));
+      await act(async () => void input().dispatchEvent(event));
     };
-    paste(new File(["GIF89a"], "party.gif", { type: "image/gif" }));
+    await paste(new File(["GIF89a"], "party.gif", { type: "image/gif" }));
     expect(screen.getByRole("alert").textContent).toBe("Paste an image, PDF, Excel, Word, CSV or text file.");
     expect(revoke).toHaveBeenCalledTimes(1);
-    paste(new File(["a,b"], "ROSTER.CSV", { type: "" }));
+    await paste(new File(["a,b"], "ROSTER.CSV", { type: "" }));
     expect(screen.queryByRole("alert")).toBeNull();
     expect(screen.getByRole("button", { name: "Send" })).not.toHaveAttribute("aria-disabled", "true");
   });

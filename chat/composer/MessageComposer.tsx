@@ -38,8 +38,8 @@ export interface MessageComposerProps {
   /** Takes the draft (or, from the dictation sheet, the complete new text); an error text refuses it. */
   onSend: (body?: string) => string | undefined | void | Promise<string | undefined | void>;
   onAttach?: () => void;
-  /** Takes the files of one paste; throws to refuse them. */
-  onPasteFiles?: (files: PickedFile[]) => void;
+  /** Takes the files of one paste; throws (or rejects) to refuse them. */
+  onPasteFiles?: (files: PickedFile[]) => void | Promise<void>;
   hasAttachments?: boolean;
   sending?: boolean;
   thread?: boolean;
@@ -270,9 +270,9 @@ export function MessageComposer({
                 onSelectionChange?.({ start: element.selectionStart, end: element.selectionEnd });
               }
             }}
-            onPasteFiles={(files) => {
+            onPasteFiles={async (files) => {
               if (!onPasteFiles) throw new Error("Attachments are not available in this chat.");
-              onPasteFiles(files);
+              await onPasteFiles(files);
               setLocalError("");
             }}
             onPasteError={setLocalError}

@@ -8,8 +8,8 @@ import type { PickedFile } from "../../ui/media/picked-file";
 export type PasteInputElement = HTMLTextAreaElement & { blur(): void; focus(): void };
 
 export interface PasteInputProps extends TextInputProps {
-  /** Receives the files of one paste; throws to refuse them. */
-  onPasteFiles?: (files: PickedFile[]) => void;
+  /** Receives the files of one paste; throws (or rejects) to refuse them. */
+  onPasteFiles?: (files: PickedFile[]) => void | Promise<void>;
   onPasteError?: (message: string) => void;
 }
 
@@ -30,12 +30,16 @@ export const PasteInput = forwardRef<PasteInputElement | null, PasteInputProps>(
       if (!event.clipboardData?.files.length || !latest.current.editable) return;
       event.preventDefault();
       const files = clipboardFiles(event.clipboardData);
-      try {
-        if (!latest.current.onPasteFiles) throw new Error(ATTACHMENTS_UNAVAILABLE);
-        latest.current.onPasteFiles(files);
-      } catch (failure) {
+      const refuse = (failure: unknown) => {
         for (const file of files) URL.revokeObjectURL(file.uri);
         latest.current.onPasteError?.(messageOf(failure, PASTE_FAILED));
+      };
+      try {
+        if (!latest.current.onPasteFiles) throw new Error(ATTACHMENTS_UNAVAILABLE);
+        const taken = latest.current.onPasteFiles(files);
+        if (taken instanceof Promise) taken.catch(refuse);
+      } catch (failure) {
+        refuse(failure);
       }
     };
     target.addEventListener("paste", paste);

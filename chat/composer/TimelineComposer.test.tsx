@@ -87,6 +87,6 @@ it("offers no scheduling in an encrypted conversation, and refuses pasted files 
   expect(screen.queryByRole("button", { name: "Schedule message" })).toBeNull();
   const event = new Event("paste", { bubbles: true, cancelable: true });
   Object.assign(event, { clipboardData: { files: [new File(["x"], "a.png", { type: "image/png" })] } });
-  act(() => void screen.getByRole("textbox", { name: "Write a message" }).dispatchEvent(event));
+  await act(async () => void screen.getByRole("textbox", { name: "Write a message" }).dispatchEvent(event));
   expect(screen.getByRole("alert").textContent).toBe("Attachments are not available in this chat.");
 });

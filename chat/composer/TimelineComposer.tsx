@@ -3,6 +3,7 @@
 import { useEffect, useRef, useState } from "react";
 import { StyleSheet, View } from "react-native";
 import { queryClient } from "../../core/query-client";
+import { releaseChatFiles } from "../../messaging/chat-workspace";
 import { useSession } from "../../core/session";
 import { spacing } from "../../ui/kit/palette";
 import type { PickedFile } from "../../ui/media/picked-file";
@@ -18,7 +19,7 @@ import {
 } from "../scheduled/scheduled-queries";
 import { AddToMessageSheet, type AttachMode } from "./AddToMessageSheet";
 import { MessageComposer } from "./MessageComposer";
-import { ATTACHMENTS_UNAVAILABLE, validatePastedFiles } from "./pasted-files";
+import { ATTACHMENTS_UNAVAILABLE, validatePastedFiles, withoutPhotoMetadata } from "./pasted-files";
 
 export interface TimelineComposerProps extends ComposerWiring {
   /** The conversation record: who may post, and whether it is encrypted. */
@@ -81,6 +82,17 @@ export function TimelineComposer({
     if (refusal) throw new Error(refusal);
   };
 
+  // Pasted photos are drawn afresh first, so their metadata stays behind; a refusal releases the copies.
+  const addPasted = async (files: PickedFile[]): Promise<void> => {
+    const clean = await withoutPhotoMetadata(validatePastedFiles(files));
+    try {
+      addFiles(clean);
+    } catch (failure) {
+      releaseChatFiles(clean);
+      throw failure;
+    }
+  };
+
   const schedule = async (sendAt: Date) => {
     const text = scheduling ?? "";
     await welk.scheduleMessage(
@@ -102,7 +114,7 @@ export function TimelineComposer({
         onFocus={onFocus}
         onSend={onSend}
         onAttach={uploads ? () => setAttachMode("choose") : undefined}
-        onPasteFiles={uploads ? (files) => addFiles(validatePastedFiles(files)) : undefined}
+        onPasteFiles={uploads ? addPasted : undefined}
         hasAttachments={hasFiles}
         thread={thread}
         error={error ?? undefined}

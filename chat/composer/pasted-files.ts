@@ -1,3 +1,4 @@
+import { jpegName, reencodedPhoto } from "../../ui/media/jpeg";
 import { CHAT_ATTACHMENT_TYPES, chatFileType, type PickedFile } from "../../ui/media/picked-file";
 
 export const PASTE_TYPES_REFUSED = "Paste an image, PDF, Excel, Word, CSV or text file.";
@@ -22,4 +23,31 @@ export function clipboardFiles(data: DataTransfer | null): PickedFile[] {
     size: file.size,
     file,
   }));
+}
+
+const PHOTO_TYPES = new Set(["image/jpeg", "image/png", "image/webp"]);
+
+/**
+ * The pasted files with every photo drawn afresh as a JPEG, so no camera position or other metadata
+ * leaves with it. Each re-encoded photo gets an object URL of its own and its original's is revoked; when
+ * one cannot be decoded, every new URL is revoked and the paste fails with that photo's sentence.
+ */
+export async function withoutPhotoMetadata(files: readonly PickedFile[]): Promise<PickedFile[]> {
+  const made: PickedFile[] = [];
+  try {
+    for (const file of files) {
+      if (!PHOTO_TYPES.has(file.type) || !file.file) {
+        made.push(file);
+        continue;
+      }
+      const name = jpegName(file.name, `photo-${crypto.randomUUID()}.jpg`);
+      const jpeg = new File([await reencodedPhoto(file.file)], name, { type: "image/jpeg" });
+      made.push({ uri: URL.createObjectURL(jpeg), name, type: "image/jpeg", size: jpeg.size, file: jpeg });
+    }
+  } catch (failure) {
+    for (const file of made) if (!files.includes(file)) URL.revokeObjectURL(file.uri);
+    throw failure;
+  }
+  for (const file of files) if (!made.includes(file)) URL.revokeObjectURL(file.uri);
+  return made;
 }
