@@ -349,8 +349,17 @@ function storeOver(
     // Forget the closed descriptor first: if reopening fails, its number may be reused by another file.
     live = null;
     disk.close(previous.fd);
-    const fd = disk.open(path);
-    const { ino, size } = disk.fstat(fd);
+    let fd: number | null = null;
+    let stats: { ino: number; size: number };
+    try {
+      fd = disk.open(path);
+      stats = disk.fstat(fd);
+    } catch {
+      // The new journal is in place: this store stops writing, and the next request opens it again.
+      if (fd !== null) disk.close(fd);
+      return;
+    }
+    const { ino, size } = stats;
     live = {
       fd,
       fileId,
@@ -397,13 +406,13 @@ function storeOver(
     try {
       let next = [...tables];
       const entries = journalTableEntries();
-      const write = (stream: Iterable<Entry>): Table => {
+      const tableOf = (stream: Iterable<Entry>): Table => {
         const file = writeTable(disk, (id) => tablePath(path, id), keys, stream);
         const table = openTable(disk, tablePath(path, file.id), keys, file);
         made.push(table);
         return table;
       };
-      if (entries.length > 0) next.unshift(write(entries));
+      if (entries.length > 0) next.unshift(tableOf(entries));
       while (
         next.length >= 2 &&
         ((next[0] as Table).file.size * 2 >= (next[1] as Table).file.size || next.length > MAX_TABLES)
@@ -412,7 +421,7 @@ function storeOver(
         const bottom = next.length === 2;
         const stream = merged([allEntries(newer, entryNamespaces), allEntries(older, entryNamespaces)]);
         const kept = bottom ? filterDeleted(stream) : stream;
-        next = [write(kept), ...next.slice(2)];
+        next = [tableOf(kept), ...next.slice(2)];
       }
       // The folder is synced before tables that the old journal names are removed.
       replaceJournal(
