@@ -12,6 +12,7 @@ import { PersonAvatar } from "../../ui/media/PersonAvatar";
 import type { ChatAttachment, ChatMessage } from "./message";
 import { deliveryLook, messageTime, reactionChips, replyLabel } from "./message-text";
 import { linkify } from "./linkify";
+import { MessageAttachmentCard } from "../photos/MessageAttachmentCard";
 import { MessageQuote } from "./MessageQuote";
 
 export interface MessageRowProps {
@@ -33,7 +34,9 @@ export const MessageRow = memo(function MessageRow({
   onThread,
   onActions,
   onAttachment,
+  onPhoto,
   onRetry,
+  previewActive = true,
 }: MessageRowProps) {
   const { colors } = useTheme();
   const own = message.author.id === self;
@@ -94,19 +97,14 @@ export const MessageRow = memo(function MessageRow({
             </Text>
           ) : null}
           {message.attachments.map((attachment) => (
-            <Pressable
+            <MessageAttachmentCard
               key={attachment.id}
-              role="button"
-              aria-label={`Open ${attachment.filename}`}
-              disabled={!onAttachment}
-              onPress={() => onAttachment?.(message, attachment)}
-              style={[local.file, { borderColor: own ? "rgba(255,255,255,0.35)" : colors.border }]}
-            >
-              <Icon name="document-outline" size={18} color={textColor} />
-              <Txt variant="small" numberOfLines={1} style={{ color: textColor, flexShrink: 1 }}>
-                {attachment.filename}
-              </Txt>
-            </Pressable>
+              message={message}
+              attachment={attachment}
+              active={previewActive}
+              onFile={onAttachment}
+              onPhoto={onPhoto}
+            />
           ))}
           {time}
         </View>
@@ -207,15 +205,6 @@ const local = StyleSheet.create({
   },
   body: { fontSize: 15, lineHeight: 21 },
   time: { flexDirection: "row", alignItems: "center", alignSelf: "flex-end", gap: 4 },
-  file: {
-    flexDirection: "row",
-    alignItems: "center",
-    gap: spacing.xs,
-    borderWidth: 1,
-    borderRadius: radius.sm,
-    paddingHorizontal: spacing.xs,
-    paddingVertical: 6,
-  },
   failure: { flexDirection: "row", alignItems: "center", gap: spacing.xs, flexWrap: "wrap" },
   retry: { fontWeight: "700", textDecorationLine: "underline" },
   extras: { flexDirection: "row", flexWrap: "wrap", gap: spacing.xxs, alignItems: "center" },

@@ -23,7 +23,9 @@ import { Loading } from "../../ui/kit/Loading";
 import { spacing } from "../../ui/kit/palette";
 import { useTheme } from "../../ui/kit/theme";
 import { Txt } from "../../ui/kit/Txt";
-import type { ChatMessage } from "../message/message";
+import type { ChatAttachment, ChatMessage } from "../message/message";
+import { messageOf } from "../../ui/kit/failure-message";
+import { shareFile } from "../../ui/media/share-file";
 import { EditMessageSheet } from "../message/EditMessageSheet";
 import { MessageActions } from "../message/MessageActions";
 import { copyableText } from "../message/message-text";
@@ -326,6 +328,16 @@ function Timeline({ conversation, thread: threadId, onThread, onCloseThread }: C
   const actionsTarget = actionsFor ? rows.find((row) => row.id === actionsFor) : undefined;
   const refresh = useCallback(() => invalidateAfterMessageChange(target), [target]);
   const latestSending = queue.at(-1)?.status === "sending";
+  // Until the document viewer and photo viewer open files, pressing a file saves it.
+  const saveAttachment = useCallback(
+    (message: ChatMessage, attachment: ChatAttachment) => {
+      welk
+        .messageAttachment(message.id, attachment.id, undefined, message)
+        .then((body) => shareFile(body, attachment.filename))
+        .catch((failure: unknown) => setErrorLine(messageOf(failure, "Could not download that file.")));
+    },
+    [welk],
+  );
 
   const items = useMemo<ListItem[]>(() => {
     const list: ListItem[] = [];
@@ -360,6 +372,7 @@ function Timeline({ conversation, thread: threadId, onThread, onCloseThread }: C
               direct={!thread && conversation.kind === "direct"}
               onThread={canThread ? onThread : undefined}
               onActions={canAct ? openActions : undefined}
+              onAttachment={saveAttachment}
               onRetry={canPost ? retry : undefined}
               previewActive={previewsRef.current.has(row.id)}
             />
@@ -393,6 +406,7 @@ function Timeline({ conversation, thread: threadId, onThread, onCloseThread }: C
     conversation.kind,
     onThread,
     openActions,
+    saveAttachment,
     retry,
     colors.border,
   ]);

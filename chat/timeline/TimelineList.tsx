@@ -113,6 +113,9 @@ export function TimelineList({
     paddingEnd: spacing.sm,
   });
 
+  // The list keeps its own place (following, restoring); rows measured above the view must not move it.
+  virtualizer.shouldAdjustScrollPositionOnItemSizeChange = () => false;
+
   const setNearBottom = useCallback((value: boolean) => {
     setNear(value);
     callbacks.current.onNearBottom(value);
