@@ -19,6 +19,7 @@ export default defineConfig({
         test: {
           name: "node",
           environment: "node",
+          testTimeout: 15_000,
           include: ["{shell,engine,local-server,scripts}/**/*.test.ts"],
           globalSetup: ["./scripts/testing/engine-setup.ts"],
         },

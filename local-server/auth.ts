@@ -4,6 +4,7 @@ import { HttpError, ok, readJson as readBody, type FieldErrors } from "./http";
 import type { Route } from "./router";
 import { hashPassword, randomToken, sameDigest, digest, sixDigitCode, verifyPassword } from "./secrets";
 import type { IncomingMessage } from "node:http";
+import { accessTurnedOff } from "./staff";
 import { findUserByEmail, type Store, type User } from "./store";
 import type { Tokens } from "./tokens";
 
@@ -82,6 +83,11 @@ export function authRoutes({ store, tokens, deliver, publicUrl, resets }: AuthDe
     const user = findUserByEmail(store, email);
     const matches = await verifyPassword(password, user?.password);
     if (!user || !matches) throw wrongCredentials();
+    if (accessTurnedOff(user)) {
+      throw new HttpError(403, {
+        detail: "Your Welk access is turned off. Ask your office to turn it back on.",
+      });
+    }
     return user;
   }
 

@@ -100,7 +100,7 @@ describe("staff management", () => {
     expect(answer.body).toHaveProperty(field);
   });
 
-  it("turning access off ends the member's sign-ins", async () => {
+  it("turning access off ends the member's sign-ins and keeps them out until it is on again", async () => {
     const nora = await signIn(server, emailOf(demoIds.user.nurse));
     const staff = (await request("GET", "manage/staff/?search=nora&offset=0")).body as {
       results: { id: string }[];
@@ -112,6 +112,13 @@ describe("staff management", () => {
     });
     expect(off.body).toMatchObject({ enabled: false });
     expect((await request("GET", "me/", undefined, nora.access)).status).toBe(401);
+    await expect(signIn(server, emailOf(demoIds.user.nurse))).rejects.toThrow("403");
+    await request("PATCH", `manage/staff/${staff.results[0]!.id}/`, {
+      ...season,
+      enabled: true,
+      onboarding_required: false,
+    });
+    expect((await signIn(server, emailOf(demoIds.user.nurse))).access).toBeTruthy();
   });
 });
 

@@ -40,6 +40,10 @@ const NEW_STAFF_CAPABILITIES = [
 const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 const AMOUNT = /^\d+(\.\d{1,2})?$/;
 
+// Members whose Welk access a manager turned off: they cannot sign in until it is turned on again.
+const switchedOff = new WeakSet<User>();
+export const accessTurnedOff = (user: User): boolean => switchedOff.has(user);
+
 const forbidden = () => new HttpError(403, { detail: "You do not have permission to perform this action." });
 
 function knownZone(zone: string): boolean {
@@ -350,6 +354,8 @@ export function staffRoutes({ store, tokens, inventory, resets, deliver, publicU
         const record = recordOf(user);
         if (record.enabled && enabled === false) tokens.revokeUser(user.id);
         record.enabled = enabled ?? record.enabled;
+        if (record.enabled) switchedOff.delete(user);
+        else switchedOff.add(user);
         applySeason(user, season!, onboarding ?? record.onboardingRequired);
         return ok(seasonRow(user));
       },
