@@ -80,8 +80,10 @@ import {
   recoveryService,
   type RecoveryActionName,
   type RecoveryConfiguration,
+  type RecoveryKey,
   type RecoveryRequest,
 } from "./recovery/recovery-api";
+import { importTransfers, transferArchives } from "./recovery/history-transfer";
 
 export const SIGN_IN_CHANGED = "Your Welk sign-in changed.";
 export const SET_UP_DEVICE =
@@ -325,6 +327,22 @@ export class EncryptionService implements ChatEncryption {
     await this.write("enrollment", record);
     await this.replenish();
     return record;
+  }
+
+  /** As the approving custodian: re-encrypts the request's recovery archives to its device; not a queue job. */
+  transferHistory(
+    request: RecoveryRequest,
+    custodianKey: Pick<RecoveryKey, "id">,
+    progress: (count: number) => void,
+  ): Promise<number> {
+    const user = this.account?.user.id;
+    if (!user) return Promise.reject(new Error(SET_UP_DEVICE));
+    return transferArchives({ service: this, api: this.api, user }, request, custodianKey, progress);
+  }
+
+  /** On the approved device: imports the transferred history as one job and completes the request. */
+  importHistory(request: RecoveryRequest, progress: (count: number) => void): Promise<number> {
+    return this.exclusive(() => importTransfers({ service: this, api: this.api }, request, progress));
   }
 
   /** Keeps the server's stock of this device's key packages at the floor or above. */

@@ -8,13 +8,13 @@ const PHOTO_TYPES = "image/jpeg,image/png,image/webp";
 const DOCUMENT_TYPES = "application/pdf,image/jpeg,image/png,image/webp";
 const UNKNOWN_TYPE = "application/octet-stream";
 
-interface ChooserOptions {
+export interface ChooserOptions {
   accept: string;
   multiple: boolean;
 }
 
 /** The files the user chose; an empty list when the chooser was cancelled. */
-function choose({ accept, multiple }: ChooserOptions): Promise<File[]> {
+export function choose({ accept, multiple }: ChooserOptions): Promise<File[]> {
   return new Promise((resolve) => {
     const input = document.createElement("input");
     input.type = "file";
