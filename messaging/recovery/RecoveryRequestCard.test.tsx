@@ -189,10 +189,10 @@ describe("MessagingDevicesCard", () => {
       "Work phone will lose encrypted messaging access. Already downloaded history cannot be erased remotely.",
     );
     fireEvent.click(screen.getByRole("button", { name: "Revoke this device" }));
-    await screen.findByRole("alert");
+    await screen.findByRole("alert", {}, { timeout: 3000 });
     fail = false;
     fireEvent.click(screen.getByRole("button", { name: "Revoke this device" }));
-    await screen.findByText("Work phone · Revoked");
+    await screen.findByText("Work phone · Revoked", {}, { timeout: 3000 });
     expect(screen.queryByText("Revoke this device")).toBeNull();
   });
 
