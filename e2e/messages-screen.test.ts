@@ -138,4 +138,36 @@ describeInChromium("the messages screen in a browser, on the local server", () =
     await page.getByRole("button", { name: "Open Portland floor crew" }).waitFor();
     await page.context().close();
   });
+
+  it("opens a photo full-window, loads earlier photos, moves with the arrow keys and closes with Escape", async () => {
+    const page = await signedIn(NURSE, 1280, `/messages?conversation=${CLINIC_FLOOR}`);
+    const card = page.getByRole("button", { name: "Open photo check-in-table.png" });
+    await card.waitFor({ state: "attached" });
+    // Bring the card into view the way a scroll would.
+    await card.evaluate((element) => {
+      let scroller = element.parentElement;
+      while (scroller && scroller.scrollHeight <= scroller.clientHeight + 5)
+        scroller = scroller.parentElement;
+      scroller!.scrollTop += element.getBoundingClientRect().y - 250;
+    });
+    await card.click();
+    const viewer = page.getByRole("dialog", { name: "Photo" });
+    await viewer.getByRole("img", { name: "Full photo check-in-table.png" }).waitFor();
+    await viewer.getByText("1 of 1+").waitFor();
+    await expectAccessible(page, "photo viewer");
+    await page.keyboard.press("ArrowRight");
+    expect(await viewer.getByText("1 of 1+").count()).toBe(1);
+    // The older photo is a few pages back: ask until it arrives, as the user would.
+    const earlier = viewer.getByRole("button", { name: "Load earlier photos" });
+    for (let attempt = 0; attempt < 6 && (await viewer.getByText(/^2 of 2/).count()) === 0; attempt += 1) {
+      await earlier.click();
+      await expect.poll(() => earlier.getAttribute("aria-busy")).not.toBe("true");
+    }
+    await viewer.getByText(/^2 of 2/).waitFor();
+    await page.keyboard.press("ArrowLeft");
+    await viewer.getByRole("img", { name: "Full photo cooler-station.png" }).waitFor();
+    await page.keyboard.press("Escape");
+    await viewer.waitFor({ state: "detached" });
+    await page.context().close();
+  });
 });

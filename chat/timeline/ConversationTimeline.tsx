@@ -30,6 +30,8 @@ import { EditMessageSheet } from "../message/EditMessageSheet";
 import { MessageActions } from "../message/MessageActions";
 import { copyableText } from "../message/message-text";
 import { MessageRow } from "../message/MessageRow";
+import { chatPhotoKey, chatPhotos } from "../photos/chat-photos";
+import { ChatPhotoViewer } from "../photos/ChatPhotoViewer";
 import { DraftFiles } from "./DraftFiles";
 import {
   appendToQueue,
@@ -93,6 +95,8 @@ function Timeline({ conversation, thread: threadId, onThread, onCloseThread }: C
   const [focusRequest, setFocusRequest] = useState(0);
   const [actionsFor, setActionsFor] = useState<string | null>(null);
   const [editing, setEditing] = useState<ChatMessage | null>(null);
+  const [viewing, setViewing] = useState<string | null>(null);
+  const viewerOpen = viewing !== null;
   const copied = useCopiedNotice();
   const [nearBottom, setNearBottom] = useState(draft.position?.following ?? true);
   const [visible, setVisible] = useState<string[] | null>(null);
@@ -219,7 +223,7 @@ function Timeline({ conversation, thread: threadId, onThread, onCloseThread }: C
   // Read mark: the newest loaded server message, while the view is at the bottom and the window focused.
   const newest = server[0]?.id;
   useEffect(() => {
-    if (!focused || !appFocused || !nearBottom || !newest) return;
+    if (!focused || !appFocused || viewerOpen || !nearBottom || !newest) return;
     welk.markRead(id, newest).then(
       () => {
         void queryClient.invalidateQueries({ queryKey: conversationKey(scope, id) });
@@ -228,7 +232,7 @@ function Timeline({ conversation, thread: threadId, onThread, onCloseThread }: C
       },
       () => {},
     );
-  }, [focused, appFocused, nearBottom, newest, welk, id, scope]);
+  }, [focused, appFocused, viewerOpen, nearBottom, newest, welk, id, scope]);
 
   useEffect(() => {
     if (newest) void queryClient.invalidateQueries({ queryKey: [scope, "scheduled-messages", id] });
@@ -261,7 +265,7 @@ function Timeline({ conversation, thread: threadId, onThread, onCloseThread }: C
   const acknowledged = useRef(new Set<string>());
   const updatedAt = `${messages.dataUpdatedAt}:${root.dataUpdatedAt}`;
   useEffect(() => {
-    if (!focused || !appFocused) return;
+    if (!focused || !appFocused || viewerOpen) return;
     const byId = new Map(rows.map((row) => [row.id, row]));
     const ids = readNow.filter((rowId) => {
       const row = byId.get(rowId);
@@ -276,7 +280,7 @@ function Timeline({ conversation, thread: threadId, onThread, onCloseThread }: C
       () => {},
     );
     return () => controller.abort();
-  }, [focused, appFocused, readNow, rows, updatedAt, welk, id]);
+  }, [focused, appFocused, viewerOpen, readNow, rows, updatedAt, welk, id]);
 
   const onVisibility = useCallback((shown: string[], readableNow: string[]) => {
     setVisible((previous) => (previous && previous.join() === shown.join() ? previous : shown));
@@ -284,7 +288,7 @@ function Timeline({ conversation, thread: threadId, onThread, onCloseThread }: C
   }, []);
 
   const ids = useMemo(() => rows.map((row) => row.id), [rows]);
-  const previews = useMemo(() => previewRange(ids, visible, false), [ids, visible]);
+  const previews = useMemo(() => previewRange(ids, visible, viewerOpen), [ids, visible, viewerOpen]);
   // Read when a row is drawn, so that scrolling does not rebuild the whole list.
   const previewsRef = useRef(previews);
   previewsRef.current = previews;
@@ -328,6 +332,16 @@ function Timeline({ conversation, thread: threadId, onThread, onCloseThread }: C
   const actionsTarget = actionsFor ? rows.find((row) => row.id === actionsFor) : undefined;
   const refresh = useCallback(() => invalidateAfterMessageChange(target), [target]);
   const latestSending = queue.at(-1)?.status === "sending";
+  const photos = useMemo(() => chatPhotos(rows, id), [rows, id]);
+  const openPhoto = useCallback(
+    (message: ChatMessage, attachment: ChatAttachment) => setViewing(chatPhotoKey(message, attachment)),
+    [],
+  );
+  const closePhoto = useCallback(() => setViewing(null), []);
+  const loadEarlierPhotos = useCallback(async () => {
+    const outcome = await fetchNextPage();
+    if (outcome instanceof Error) throw outcome;
+  }, [fetchNextPage]);
   // Until the document viewer and photo viewer open files, pressing a file saves it.
   const saveAttachment = useCallback(
     (message: ChatMessage, attachment: ChatAttachment) => {
@@ -373,6 +387,7 @@ function Timeline({ conversation, thread: threadId, onThread, onCloseThread }: C
               onThread={canThread ? onThread : undefined}
               onActions={canAct ? openActions : undefined}
               onAttachment={saveAttachment}
+              onPhoto={openPhoto}
               onRetry={canPost ? retry : undefined}
               previewActive={previewsRef.current.has(row.id)}
             />
@@ -407,6 +422,7 @@ function Timeline({ conversation, thread: threadId, onThread, onCloseThread }: C
     onThread,
     openActions,
     saveAttachment,
+    openPhoto,
     retry,
     colors.border,
   ]);
@@ -503,6 +519,17 @@ function Timeline({ conversation, thread: threadId, onThread, onCloseThread }: C
             setActionsFor((shown) => (shown === actionsTarget.id ? null : shown));
             copied.show();
           }}
+        />
+      ) : null}
+      {viewing && photos.length > 0 ? (
+        <ChatPhotoViewer
+          photos={photos}
+          selected={viewing}
+          onSelect={setViewing}
+          onClose={closePhoto}
+          hasEarlier={messages.hasNextPage}
+          loadingEarlier={messages.isFetching}
+          onLoadEarlier={loadEarlierPhotos}
         />
       ) : null}
       {editing ? (
