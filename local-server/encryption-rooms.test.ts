@@ -193,3 +193,35 @@ describe("rooms and the event log", () => {
     expect(clash.status).toBe(400);
   });
 });
+
+describe("encrypted attachments", () => {
+  function upload(as: Device, id: string, bytes: Buffer, conversation = C) {
+    const form = new FormData();
+    form.append("conversation", conversation);
+    form.append("device_id", as.id);
+    form.append("client_id", id);
+    form.append(
+      "ciphertext",
+      new Blob([new Uint8Array(bytes)], { type: "application/octet-stream" }),
+      `${id}.bin`,
+    );
+    return call(server, "POST", "encryption/attachments/", { token: as.token, body: form });
+  }
+
+  it("keeps ciphertext for the conversation's members under its id, once", async () => {
+    const nora = await device(demoIds.user.nurse);
+    const id = randomUUID();
+    const sealed = Buffer.from("sealed bytes, not a file");
+    expect((await upload(nora, id, sealed)).status).toBe(201);
+    expect((await upload(nora, id, sealed)).status).toBe(200);
+    expect((await upload(nora, id, Buffer.from("other bytes"))).status).toBe(400);
+    const response = await fetch(new URL(`encryption/attachments/${id}/`, server.apiUrl), {
+      headers: { Authorization: `Bearer ${nora.token}` },
+    });
+    expect(Buffer.from(await response.arrayBuffer())).toEqual(sealed);
+    const outsider = (await signIn(server, emailOf[demoIds.user.coordinator]!)).access;
+    expect((await call(server, "GET", `encryption/attachments/${id}/`, { token: outsider })).status).toBe(
+      404,
+    );
+  });
+});
