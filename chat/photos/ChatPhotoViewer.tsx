@@ -10,7 +10,6 @@ import { Icon, type IconName } from "../../ui/kit/Icon";
 import { IconButton } from "../../ui/kit/IconButton";
 import { Modal } from "../../ui/kit/Modal";
 import { spacing } from "../../ui/kit/palette";
-import { useTheme } from "../../ui/kit/theme";
 import { Txt } from "../../ui/kit/Txt";
 import { shareFile } from "../../ui/media/share-file";
 import { useMessagePhoto, type GalleryEntry } from "./chat-photos";
