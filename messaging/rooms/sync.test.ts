@@ -231,6 +231,21 @@ describe("sync", () => {
     expect(pages[0]).toBe(`encryption/events/?conversation=${C}&device=${device}&after=1&limit=50`);
   });
 
+  it("fetches each page once for two readers of the same conversation", async () => {
+    const pages: string[] = [];
+    const { encryption } = setup((path) => {
+      if (path.startsWith("encryption/events/")) {
+        pages.push(path);
+        return { results: [event(pages.length, [])], next: pages.length < 2 ? "more" : null };
+      }
+      return [];
+    });
+    await encryption.deviceKeys(true);
+    const [first, second] = await Promise.all([encryption.syncForRead(C), encryption.syncForRead(C)]);
+    expect([first, second]).toEqual([false, true]);
+    expect(pages).toHaveLength(2);
+  });
+
   it("drops a stale intent without a post, and ignores a 400 when posting a saved packet again", async () => {
     const posts: unknown[] = [];
     const { encryption } = setup((path, options) => {
