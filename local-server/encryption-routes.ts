@@ -2,6 +2,7 @@
 import { recoveryConfigurationRoutes } from "./encryption";
 import { attachmentRoutes } from "./encryption-attachments";
 import { deviceRoutes } from "./encryption-devices";
+import { historyRoutes } from "./encryption-history";
 import { recoveryRequestRoutes } from "./encryption-requests";
 import { roomRoutes } from "./encryption-rooms";
 import { encryptionOf } from "./encryption-store";
@@ -16,5 +17,6 @@ export function encryptionRoutes(store: Store): Route[] {
     ...deviceRoutes(store, encryption),
     ...roomRoutes(store, encryption),
     ...attachmentRoutes(store, encryption),
+    ...historyRoutes(store, encryption),
   ];
 }
