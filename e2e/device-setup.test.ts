@@ -12,7 +12,6 @@ import { expectAccessible } from "./accessibility";
 import { describeInChromium } from "./browser-suite";
 import { launchChromium } from "./chromium";
 import { startDesktopHarness } from "./desktop-harness";
-import { installMessagingProbe } from "./messaging-probe-bundle";
 import { signInAs } from "./sign-in-steps";
 
 const COORDINATOR = "marcus.lee@ziltor.example";
@@ -50,7 +49,7 @@ describeInChromium("setting up a device for encrypted messaging inside the deskt
     await rm(folder, { recursive: true, force: true });
   });
 
-  it("sets up, verifies, requests approval and enrolls once; a restart finds the saved device", async () => {
+  it("sets up, verifies, requests approval and activates once; a restart finds the saved device", async () => {
     const token = (await signIn(server, COORDINATOR)).access;
     const harness = await startDesktopHarness(browser, { folder, server });
     const { page } = harness;
@@ -107,12 +106,18 @@ describeInChromium("setting up a device for encrypted messaging inside the deskt
     expect(deviceCode).toBe(codeOf(verification));
 
     expect(server.control.decideRecovery(request.id)).toBe("approved");
-    await installMessagingProbe(page);
-    const enrolled = await page.evaluate(`(async () => {
-      const encryption = await window.welkMessagingProbe.signedInEncryption();
-      const request = await encryption.api.request("encryption/recovery/${request.id}/");
-      return (await encryption.enroll(request)).id;
-    })()`);
+    await page.getByRole("button", { name: "Refresh requests" }).click();
+    await page.getByRole("button", { name: "Activate this approved phone" }).click();
+    await page
+      .getByText(
+        "This phone is enrolled. Existing participants can open your chats to add its messaging keys.",
+      )
+      .waitFor();
+    await expectAccessible(page, "recovery page with an enrolled device");
+    const devices = (await call(server, "GET", "encryption/devices/", { token })).body as {
+      results: { id: string }[];
+    };
+    const enrolled = devices.results[0]?.id;
     expect(enrolled).toBe(request.device_id);
     const packages = await call(server, "GET", `encryption/devices/${request.device_id}/key-packages/`, {
       token,
