@@ -169,7 +169,7 @@ describeInChromium("the account screens in a browser, on the local server", () =
   it("keeps personal details and changes the password from the profile page", async () => {
     const page = await open("/login");
     await enterPassword(page, served.server, CHANGING);
-    await page.getByRole("button", { name: "Your account" }).click();
+    await page.getByRole("button", { name: "Your account", exact: true }).click();
     await page.getByRole("heading", { name: "Theo Brooks" }).waitFor();
     await page.getByText("Portland", { exact: true }).waitFor();
     await expectAccessible(page, "the profile page");
@@ -201,7 +201,7 @@ describeInChromium("the account screens in a browser, on the local server", () =
     const page = await open("/login");
     await enterPassword(page, served.server, NURSE);
     await page.getByRole("heading", { name: "Hey, Nora." }).waitFor();
-    await page.getByRole("button", { name: "Your account" }).click();
+    await page.getByRole("button", { name: "Your account", exact: true }).click();
     await page.getByRole("heading", { name: "Your little corner." }).waitFor();
     await page.getByRole("button", { name: "Sign out" }).click();
     await page.getByText("Good to have").waitFor();
