@@ -2,6 +2,7 @@ import type { Request } from "playwright-core";
 import { beforeEach, expect, it } from "vitest";
 import { demoIds } from "../local-server/seed";
 import { call } from "../local-server/testing";
+import { expectAccessible } from "./accessibility";
 import { describeInChromium, withDesktopHarness } from "./browser-suite";
 import { signInAs } from "./sign-in-steps";
 
@@ -61,5 +62,7 @@ describeInChromium("desktop notices inside the desktop harness", () => {
         url.searchParams.get("conversation") === demoIds.conversation.noraTheo &&
         url.searchParams.get("thread") === "",
     );
+    await page.getByRole("main").waitFor();
+    await expectAccessible(page, "the conversation a notice opened");
   });
 });

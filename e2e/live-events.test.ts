@@ -1,6 +1,7 @@
 import type { Page, Request } from "playwright-core";
 import { expect, it } from "vitest";
 import { demoIds } from "../local-server/seed";
+import { expectAccessible } from "./accessibility";
 import { describeInChromium, withServedPage } from "./browser-suite";
 import { signInAs } from "./sign-in-steps";
 
@@ -32,6 +33,7 @@ describeInChromium("live events in a browser, on the local server", () => {
 
   it("takes in a posted message's change, and resumes after it when the server closes the stream", async () => {
     const { page, streams } = await openMessages();
+    await expectAccessible(page, "Messages while live events flow");
     const opened = streams().length;
     const first = streams().at(-1)!;
     expect(first.headers()["accept"]).toBe("text/event-stream");

@@ -62,7 +62,7 @@ export function Button({
       ]}
     >
       {loading ? (
-        <ActivityIndicator size="small" color={color} />
+        <ActivityIndicator size="small" color={color} aria-hidden />
       ) : icon ? (
         <Icon name={icon} size={19} color={color} />
       ) : null}

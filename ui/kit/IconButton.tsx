@@ -26,7 +26,7 @@ export function IconButton({ label, icon, onPress, active = false, loading = fal
       ]}
     >
       {loading ? (
-        <ActivityIndicator size="small" color={colors.secondary} />
+        <ActivityIndicator size="small" color={colors.secondary} aria-hidden />
       ) : (
         <Icon name={icon} color={active ? colors.primary : colors.secondary} />
       )}

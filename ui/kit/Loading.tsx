@@ -7,7 +7,7 @@ export function Loading({ message = "Getting things ready…" }: { message?: str
   const { colors } = useTheme();
   return (
     <View style={styles.empty}>
-      <ActivityIndicator color={colors.primary} />
+      <ActivityIndicator color={colors.primary} aria-label={message} />
       <Txt tone="secondary">{message}</Txt>
     </View>
   );

@@ -28,7 +28,7 @@ export function QueryRefreshStatus({ query, retry }: { query: RefreshingQuery; r
         </>
       ) : query.isFetching ? (
         <>
-          <ActivityIndicator size="small" color={colors.muted} />
+          <ActivityIndicator size="small" color={colors.muted} aria-hidden />
           <Txt variant="small" tone="muted" aria-live="polite">
             Updating…
           </Txt>
