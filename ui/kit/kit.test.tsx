@@ -69,7 +69,9 @@ describe("Button", () => {
   it("shows a spinner in place of the icon while loading, keeping its label", () => {
     show(<Button label="Save" icon="save-outline" loading />);
     const button = screen.getByRole("button", { name: "Save" });
-    expect(within(button).getByRole("progressbar")).toBeInTheDocument();
+    // The button says it is busy; its spinner is drawn, not announced.
+    expect(within(button).getByRole("progressbar", { hidden: true })).toBeInTheDocument();
+    expect(within(button).queryByRole("progressbar")).toBeNull();
     expect(button).not.toHaveTextContent(glyph("save-outline"));
     expect(within(button).getByText("Save")).toBeInTheDocument();
   });
@@ -105,7 +107,9 @@ describe("IconButton", () => {
     const button = screen.getByRole("button", { name: "Refresh" });
     expect(button).toBeDisabled();
     expect(button).toHaveAttribute("aria-busy", "true");
-    expect(within(button).getByRole("progressbar")).toBeInTheDocument();
+    // The button says it is busy; its spinner is drawn, not announced.
+    expect(within(button).getByRole("progressbar", { hidden: true })).toBeInTheDocument();
+    expect(within(button).queryByRole("progressbar")).toBeNull();
     await user().click(button);
     expect(onPress).not.toHaveBeenCalled();
   });
@@ -209,7 +213,7 @@ describe("Loading", () => {
     ["Loading your shifts…", "Loading your shifts…"],
   ])("with message %j shows a spinner and %j", (message, text) => {
     show(<Loading message={message} />);
-    expect(screen.getByRole("progressbar")).toBeInTheDocument();
+    expect(screen.getByRole("progressbar", { name: text })).toBeInTheDocument();
     expect(screen.getByText(text)).toBeInTheDocument();
   });
 });
