@@ -8,6 +8,9 @@ import { describeInChromium } from "./browser-suite";
 import { launchChromium } from "./chromium";
 import { ensurePageBuilt, PAGE_ROOT } from "./page-build";
 import { signInAs } from "./sign-in-steps";
+import { signIn } from "../local-server/testing";
+import { pdfDocument } from "../local-server/seed-files";
+import { randomUUID } from "node:crypto";
 
 const NURSE = "nora.alvarez@ziltor.example";
 const MANAGER = "dana.whitfield@ziltor.example";
@@ -168,6 +171,49 @@ describeInChromium("the messages screen in a browser, on the local server", () =
     await viewer.getByRole("img", { name: "Full photo cooler-station.png" }).waitFor();
     await page.keyboard.press("Escape");
     await viewer.waitFor({ state: "detached" });
+    await page.context().close();
+  });
+
+  it("shows a spreadsheet's cannot-preview text and saves it, and frames a PDF only as a PDF", async () => {
+    // Marcus sends both files, as a colleague would.
+    const marcus = (await signIn(server, "marcus.lee@ziltor.example")).access;
+    const form = new FormData();
+    form.append("conversation", demoIds.conversation.noraMarcus);
+    form.append("client_id", randomUUID());
+    form.append("body", "Numbers and the checklist");
+    form.append("uploads", new Blob(["day,doses\nMonday,188\n"], { type: "text/csv" }), "dose-counts.csv");
+    form.append(
+      "uploads",
+      new Blob([new Uint8Array(pdfDocument("Checklist", "Check consent."))], { type: "application/pdf" }),
+      "Consent checklist.pdf",
+    );
+    const sent = await fetch(new URL("messages/", server.apiUrl), {
+      method: "POST",
+      headers: { Authorization: `Bearer ${marcus}` },
+      body: form,
+    });
+    expect(sent.status).toBe(201);
+    const page = await signedIn(NURSE, 1280, `/messages?conversation=${demoIds.conversation.noraMarcus}`);
+    const open = async (name: string) => {
+      await page.getByRole("button", { name: `Open document ${name}` }).click();
+      return page.getByRole("dialog", { name: "Document" });
+    };
+    let viewer = await open("dose-counts.csv");
+    await viewer
+      .getByText("This file type cannot be previewed here. Use the save button to open it in another app.")
+      .waitFor();
+    expect(await viewer.locator("iframe").count()).toBe(0);
+    const download = page.waitForEvent("download");
+    await viewer.getByRole("button", { name: "Download document" }).click();
+    expect((await download).suggestedFilename()).toBe("dose-counts.csv");
+    await page.keyboard.press("Escape");
+    await viewer.waitFor({ state: "detached" });
+
+    viewer = await open("Consent checklist.pdf");
+    const frame = viewer.locator('iframe[title="Document preview Consent checklist.pdf"]');
+    await frame.waitFor({ state: "attached" });
+    expect(await frame.getAttribute("src")).toMatch(/^blob:/);
+    await viewer.getByRole("button", { name: "Close document" }).click();
     await page.context().close();
   });
 });

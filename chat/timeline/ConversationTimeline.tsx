@@ -30,7 +30,8 @@ import { EditMessageSheet } from "../message/EditMessageSheet";
 import { MessageActions } from "../message/MessageActions";
 import { copyableText } from "../message/message-text";
 import { MessageRow } from "../message/MessageRow";
-import { chatPhotoKey, chatPhotos } from "../photos/chat-photos";
+import { chatPhotoKey, chatPhotos, isChatPhoto } from "../photos/chat-photos";
+import { ChatDocumentViewer } from "../photos/ChatDocumentViewer";
 import { ChatPhotoViewer } from "../photos/ChatPhotoViewer";
 import { DraftFiles } from "./DraftFiles";
 import {
@@ -96,7 +97,8 @@ function Timeline({ conversation, thread: threadId, onThread, onCloseThread }: C
   const [actionsFor, setActionsFor] = useState<string | null>(null);
   const [editing, setEditing] = useState<ChatMessage | null>(null);
   const [viewing, setViewing] = useState<string | null>(null);
-  const viewerOpen = viewing !== null;
+  const [documentTarget, setDocument] = useState<{ message: string; attachment: string } | null>(null);
+  const viewerOpen = viewing !== null || documentTarget !== null;
   const copied = useCopiedNotice();
   const [nearBottom, setNearBottom] = useState(draft.position?.following ?? true);
   const [visible, setVisible] = useState<string[] | null>(null);
@@ -338,13 +340,28 @@ function Timeline({ conversation, thread: threadId, onThread, onCloseThread }: C
     [],
   );
   const closePhoto = useCallback(() => setViewing(null), []);
+  const closeDocument = useCallback(() => setDocument(null), []);
+  // The document shows while the timeline still holds its message, readable, with that attachment.
+  const documentRow = documentTarget ? rows.find((row) => row.id === documentTarget.message) : undefined;
+  const documentFile = documentRow?.attachments.find((file) => file.id === documentTarget?.attachment);
+  const shownDocument =
+    documentRow && documentFile && !documentRow.deleted_at && !documentRow.encryption_unavailable
+      ? { message: documentRow, attachment: documentFile }
+      : null;
+  useEffect(() => {
+    if (documentTarget && !shownDocument) setDocument(null);
+  }, [documentTarget, shownDocument]);
   const loadEarlierPhotos = useCallback(async () => {
     const outcome = await fetchNextPage();
     if (outcome instanceof Error) throw outcome;
   }, [fetchNextPage]);
-  // Until the document viewer and photo viewer open files, pressing a file saves it.
-  const saveAttachment = useCallback(
+  // A document opens in the document viewer; a photo whose card offers it is saved.
+  const openAttachment = useCallback(
     (message: ChatMessage, attachment: ChatAttachment) => {
+      if (!isChatPhoto(attachment)) {
+        setDocument({ message: message.id, attachment: attachment.id });
+        return;
+      }
       welk
         .messageAttachment(message.id, attachment.id, undefined, message)
         .then((body) => shareFile(body, attachment.filename))
@@ -386,7 +403,7 @@ function Timeline({ conversation, thread: threadId, onThread, onCloseThread }: C
               direct={!thread && conversation.kind === "direct"}
               onThread={canThread ? onThread : undefined}
               onActions={canAct ? openActions : undefined}
-              onAttachment={saveAttachment}
+              onAttachment={openAttachment}
               onPhoto={openPhoto}
               onRetry={canPost ? retry : undefined}
               previewActive={previewsRef.current.has(row.id)}
@@ -421,7 +438,7 @@ function Timeline({ conversation, thread: threadId, onThread, onCloseThread }: C
     conversation.kind,
     onThread,
     openActions,
-    saveAttachment,
+    openAttachment,
     openPhoto,
     retry,
     colors.border,
@@ -530,6 +547,14 @@ function Timeline({ conversation, thread: threadId, onThread, onCloseThread }: C
           hasEarlier={messages.hasNextPage}
           loadingEarlier={messages.isFetching}
           onLoadEarlier={loadEarlierPhotos}
+        />
+      ) : null}
+      {shownDocument ? (
+        <ChatDocumentViewer
+          key={`${scope}:${shownDocument.message.id}:${shownDocument.attachment.id}`}
+          message={shownDocument.message}
+          attachment={shownDocument.attachment}
+          onClose={closeDocument}
         />
       ) : null}
       {editing ? (
