@@ -13,15 +13,14 @@ import {
   engineRequest,
   enrolledDevice,
   folder,
-  median,
   newService,
   postMessages,
-  range,
   restartHelper,
   stop,
   use,
   USERS,
 } from "./support/encrypted-room";
+import { createReport, interleaved, ratios } from "./support/rounds";
 
 const PAGE = 50;
 const SEARCHED = 10_000;
@@ -100,16 +99,13 @@ async function pageHydrates(): Promise<number> {
   return elapsed;
 }
 
-const hydrate: number[] = [];
-const decrypt: number[] = [];
-for (let round = 0; round < ROUNDS; round += 1) {
-  decrypt.push(await engineDecrypts());
-  hydrate.push(await pageHydrates());
-}
-console.log(
-  `hydrate ${PAGE} encrypted rows: ${median(hydrate).toFixed(1)} ms (${range(hydrate, 1)}) through the page, ` +
-    `${median(decrypt).toFixed(1)} ms (${range(decrypt, 1)}) for the helper decrypting them, ratio ${(median(hydrate) / median(decrypt)).toFixed(2)} (goal at most 1.30)`,
-);
+const report = createReport();
+const hydration = await interleaved(ROUNDS, { page: pageHydrates, engine: engineDecrypts });
+report.line(`hydrate ${PAGE} encrypted rows through the page`, hydration.page, " ms", undefined, 1);
+report.line(`the helper decrypting the same ${PAGE} events`, hydration.engine, " ms", undefined, 1);
+report.line("hydration against the helper alone", ratios(hydration.page, hydration.engine), "×", {
+  atMost: 1.3,
+});
 
 // 10,000 decrypted messages in the reader's projection, as many syncs would have left them.
 await restartHelper(() => copyFile(`${storePath}.synced`, storePath));
@@ -153,14 +149,21 @@ function linearFilter(): number {
   if (hits.length !== Math.ceil(SEARCHED / 97)) throw new Error("The filter missed hits.");
   return performance.now() - start;
 }
-const search: number[] = [];
-const filter: number[] = [];
-for (let round = 0; round < ROUNDS; round += 1) {
-  search.push(await pageSearches());
-  filter.push(linearFilter());
-}
-console.log(
-  `search ${SEARCHED} decrypted messages: ${median(search).toFixed(1)} ms (${range(search, 1)}) through the page, ` +
-    `${median(filter).toFixed(2)} ms (${range(filter, 2)}) for a linear filter of the same strings, ratio ${(median(search) / median(filter)).toFixed(1)} (goal at most 1.0 and under 20 ms)`,
+const searching = await interleaved(ROUNDS, { page: pageSearches, filter: async () => linearFilter() });
+report.line(
+  `search ${SEARCHED} decrypted messages through the page`,
+  searching.page,
+  " ms",
+  { below: 20 },
+  1,
+);
+report.line("a linear filter of the same strings", searching.filter, " ms", undefined, 2);
+report.line(
+  "search against the linear filter",
+  ratios(searching.page, searching.filter),
+  "×",
+  { atMost: 1 },
+  1,
 );
 await stop();
+process.exitCode = report.exitCode();

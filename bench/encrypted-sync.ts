@@ -11,16 +11,15 @@ import {
   engineRequest,
   enrolledDevice,
   folder,
-  median,
   newService,
   postMessages,
-  range,
   restartHelper,
   stop,
   use,
   USERS,
   type Device,
 } from "./support/encrypted-room";
+import { createReport, interleaved, ratios } from "./support/rounds";
 
 const EVENTS = 1000;
 const DEVICES = 10;
@@ -94,14 +93,11 @@ async function engineRound(): Promise<number> {
   return performance.now() - start;
 }
 
-const page: number[] = [];
-const engine: number[] = [];
-for (let round = 0; round < ROUNDS; round += 1) {
-  page.push(await pageRound());
-  engine.push(await engineRound());
-}
-console.log(
-  `sync and project ${events.length} events of a ${DEVICES}-device room: ${median(page).toFixed(0)} ms (${range(page)}) through the page, ` +
-    `${median(engine).toFixed(0)} ms (${range(engine)}) for the helper's own receive, ratio ${(median(page) / median(engine)).toFixed(2)} (goal at most 1.30)`,
-);
+const rounds = await interleaved(ROUNDS, { page: pageRound, engine: engineRound });
+const report = createReport();
+const label = `sync and project ${EVENTS} events of a ${DEVICES}-device room`;
+report.line(`${label} through the page`, rounds.page, " ms", undefined, 0);
+report.line(`${label}, the helper's own receive`, rounds.engine, " ms", undefined, 0);
+report.line(`${label}, page against helper`, ratios(rounds.page, rounds.engine), "×", { atMost: 1.3 });
 await stop();
+process.exitCode = report.exitCode();

@@ -138,7 +138,3 @@ export async function postMessages(sender: Device, conversation: string, count: 
   });
   return ids;
 }
-
-export const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
-export const range = (values: number[], digits = 0) =>
-  `${Math.min(...values).toFixed(digits)}–${Math.max(...values).toFixed(digits)} ms`;
