@@ -9,6 +9,7 @@ import { demoIds } from "../local-server/seed";
 import { createLocalServer } from "../local-server/server";
 import { signIn } from "../local-server/testing";
 import { CSP } from "../shell/security";
+import { expectAccessible } from "./accessibility";
 import { describeInChromium, withDesktopHarness } from "./browser-suite";
 import { startDesktopHarness } from "./desktop-harness";
 import { INVOKE_BINDING } from "./desktop-preload";
@@ -67,6 +68,8 @@ describeInChromium("the page inside the desktop harness", () => {
       return { status: response.status, cache: response.headers.get("cache-control") };
     });
     expect(api).toEqual({ status: 401, cache: "no-store" });
+    await page.getByRole("textbox", { name: "Work email" }).waitFor();
+    await expectAccessible(page, "sign-in through the shell's scheme");
     // As in the shell, nothing outside the app loads, not even the workspace server itself.
     await expect(page.goto(`${suite.harness.server.url}/`)).rejects.toThrow(/ERR_BLOCKED_BY_CLIENT/);
   });

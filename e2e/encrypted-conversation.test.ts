@@ -7,6 +7,7 @@ import { demoIds } from "../local-server/seed";
 import { createLocalServer, type LocalServer } from "../local-server/server";
 import { call, signIn } from "../local-server/testing";
 import type { EventRecord } from "../messaging/rooms/room-records";
+import { expectAccessible } from "./accessibility";
 import { describeInChromium } from "./browser-suite";
 import { launchChromium } from "./chromium";
 import { startDesktopHarness, type DesktopHarness } from "./desktop-harness";
@@ -55,6 +56,7 @@ describeInChromium("an encrypted conversation between two people, each in their 
   it("exchanges messages, lets a later device read only what follows, and shuts out a removed one", async () => {
     nora = await enrolledDevice(NORA, "Nora");
     theo = await enrolledDevice(THEO, "Theo");
+    await expectAccessible(theo, "Today on an enrolled messaging device");
 
     const theoToken = (await signIn(server, THEO)).access;
     const before = await call(server, "GET", `conversations/${CONVERSATION}/`, { token: theoToken });

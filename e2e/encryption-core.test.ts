@@ -4,6 +4,7 @@ import path from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, expect, it } from "vitest";
 import { createLocalServer, type LocalServer } from "../local-server/server";
+import { expectAccessible } from "./accessibility";
 import { describeInChromium } from "./browser-suite";
 import { launchChromium } from "./chromium";
 import { startDesktopHarness } from "./desktop-harness";
@@ -42,6 +43,7 @@ describeInChromium("the page's messaging core inside the desktop harness", () =>
     await page.waitForURL(/\/login$/);
     await signInAs(page, server, NURSE);
     await page.getByRole("heading", { name: "Hey, Nora." }).waitFor();
+    await expectAccessible(page, "Today with the messaging engine");
 
     const first = await withEncryption<{ saved: boolean; device: string; trusted: unknown; stored: unknown }>(
       page,

@@ -1,5 +1,6 @@
 import type { Page } from "playwright-core";
 import { expect, it } from "vitest";
+import { expectAccessible } from "./accessibility";
 import { describeInChromium, withServedPage } from "./browser-suite";
 import { passwordOf } from "./sign-in-steps";
 
@@ -84,6 +85,7 @@ describeInChromium("the page by keyboard alone, on the local server", () => {
       expect(await focused(page)).toMatchObject({ role: "tab", ring: true });
       await page.keyboard.press("Enter");
       await page.getByRole("heading", { name: "Expenses, handled." }).waitFor();
+      await expectAccessible(page, "Expenses reached by keyboard");
       await context.close();
     },
   );
