@@ -664,10 +664,14 @@ export class EncryptionService implements ChatEncryption {
       }
       hits.sort((a, b) => b.sequence - a.sequence);
       const results: MessageRow[] = [];
-      for (const hit of hits.slice(offset, offset + SEARCH_PAGE)) {
-        for (const row of await this.serverRows(hit.conversation, hit.clientId, pinned, signal)) {
-          if (!row.deleted_at) results.push((await this.hydrateOne(row)) as unknown as MessageRow);
-        }
+      // The page's rows are fetched at once; hydrating them then reads the engine one row after another.
+      const fetched = await Promise.all(
+        hits
+          .slice(offset, offset + SEARCH_PAGE)
+          .map((hit) => this.serverRows(hit.conversation, hit.clientId, pinned, signal)),
+      );
+      for (const row of fetched.flat()) {
+        if (!row.deleted_at) results.push((await this.hydrateOne(row)) as unknown as MessageRow);
       }
       return localSearchPage(hits.length, offset, results);
     });
