@@ -11,7 +11,11 @@ describeInChromium("vaccine inventory in a browser, on the local server", () => 
   const served = withServedPage();
 
   async function openInventory(email: string): Promise<Page> {
-    const context = await served.browser.newContext({ viewport: { width: 1280, height: 900 } });
+    // Sheets then open without their fade, so the audit never meets a half-faded sheet.
+    const context = await served.browser.newContext({
+      viewport: { width: 1280, height: 900 },
+      reducedMotion: "reduce",
+    });
     const page = await context.newPage();
     await page.goto(`${served.server.url}/login`);
     await signInAs(page, served.server, email);

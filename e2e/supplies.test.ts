@@ -41,9 +41,11 @@ describeInChromium("supplies in a browser, on the local server", () => {
   const served = withServedPage();
 
   async function openSupplies(email: string, path = "/supplies"): Promise<Page> {
+    // Sheets then open without their fade, so the audit never meets a half-faded sheet.
     const context = await served.browser.newContext({
       viewport: { width: 1280, height: 900 },
       acceptDownloads: true,
+      reducedMotion: "reduce",
     });
     const page = await context.newPage();
     await page.goto(`${served.server.url}/login`);
