@@ -22,6 +22,7 @@ const USER = "10000000-0000-4000-8000-000000000005";
 const REQUEST = "7b7b7b7b-1111-4222-8333-444444444444";
 const LIVE = "3f0c2b1a-9d8e-4f7a-8b6c-5d4e3f2a1b0c";
 const REVOKED = "9a9a9a9a-1111-4222-8333-444444444444";
+const SECOND = "5c5c5c5c-1111-4222-8333-444444444444";
 
 const account: SessionAccount = {
   user: { id: USER, first_name: "Dana", last_name: "Whitfield", email: "dana@example.test", office: null },
@@ -129,11 +130,14 @@ const archivesAt = (offset: number) => `encryption/recovery/${REQUEST}/archives/
 const transfersAt = (offset: number) => `encryption/recovery/${REQUEST}/transfers/?offset=${offset}`;
 
 describe("transferHistory", () => {
-  it("rewraps each archive once across pages and re-posts the cached answers on a second run", async () => {
-    const { encryption, posted } = setUp({
-      [archivesAt(0)]: page([archive("a1", [REVOKED, LIVE])], "more"),
-      [archivesAt(1)]: page([archive("a2", [LIVE])]),
-    });
+  it("rewraps each archive once across pages with the custodian's own key, and re-posts the cached answers on a second run", async () => {
+    const { encryption, posted } = setUp(
+      {
+        [archivesAt(0)]: page([archive("a1", [SECOND, LIVE])], "more"),
+        [archivesAt(1)]: page([archive("a2", [LIVE])]),
+      },
+      [companyKey(SECOND, null), companyKey(LIVE, null)],
+    );
     await encryption.deviceKeys(true);
     const progress = vi.fn();
     expect(await encryption.transferHistory(request, { id: LIVE }, progress)).toBe(2);

@@ -67,7 +67,9 @@ export async function transferArchives(
       )
         throw new Error(UNVERIFIED_ARCHIVE);
       await service.command({ operation: "verifyDevices", devices: [sender] });
-      const source = keys.find((key) => archive.recipients.includes(key.id) && key.revoked_at === null);
+      // The custodian's own open key opens the archive when it is a recipient; otherwise the first one listed.
+      const openable = keys.filter((key) => archive.recipients.includes(key.id) && key.revoked_at === null);
+      const source = openable.find((key) => key.id === custodianKey.id) ?? openable[0];
       if (!source) throw new Error(ORIGINAL_KEY_NEEDED);
       const cacheKey = transferCacheKey(request.id, archive.id);
       let rewrapped = await service.read<Rewrapped>(cacheKey);
