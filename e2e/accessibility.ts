@@ -7,6 +7,8 @@ import type { Page } from "playwright-core";
 type Result = Awaited<ReturnType<AxeBuilder["analyze"]>>["violations"][number];
 
 const BLOCKING = new Set(["critical", "serious"]);
+/** Longer than any sheet's entrance. */
+const SHEET_ARRIVAL_MS = 600;
 
 /** One line per violation and up to three of its elements, to read in a test's output. */
 export function describeViolations(violations: readonly Result[]): string {
@@ -50,7 +52,12 @@ export async function expectAccessible(page: Page, screen: string): Promise<void
     for (const scheme of ["light", "dark"] as const) {
       await page.emulateMedia({ colorScheme: scheme });
       await settled(page);
-      const violations = await audit(page);
+      let violations = await audit(page);
+      // A sheet or dialog that is still fading in reads as faint text; look again once it has arrived.
+      if (violations.some((violation) => violation.id === "color-contrast")) {
+        await page.waitForTimeout(SHEET_ARRIVAL_MS);
+        violations = await audit(page);
+      }
       const [failing, lesser] = [
         violations.filter((violation) => BLOCKING.has(violation.impact ?? "")),
         violations.filter((violation) => !BLOCKING.has(violation.impact ?? "")),
