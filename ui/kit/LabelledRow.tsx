@@ -1,6 +1,6 @@
 import type { ReactNode } from "react";
-import { Pressable, StyleSheet, View, type StyleProp, type ViewStyle } from "react-native";
-import { useTheme } from "./theme";
+import { StyleSheet, View, type StyleProp, type ViewStyle } from "react-native";
+import { CoverButton } from "./CoverButton";
 
 export interface LabelledRowProps {
   /** What the row does, as screen readers say it; the lines it shows stay readable on their own. */
@@ -13,10 +13,7 @@ export interface LabelledRowProps {
   children: ReactNode;
 }
 
-/**
- * A row pressed anywhere, whose spoken label is not its visible text: the press area lies under the row's
- * content, which lets presses through, so the label names the action and the lines are read as they stand.
- */
+/** A row pressed anywhere whose spoken label is not its visible text: its lines lie under a cover button. */
 export function LabelledRow({
   label,
   hint,
@@ -26,26 +23,19 @@ export function LabelledRow({
   background,
   children,
 }: LabelledRowProps) {
-  const { colors } = useTheme();
+  const radius = StyleSheet.flatten(style)?.borderRadius;
   return (
-    <View style={style}>
-      <Pressable
-        role="button"
-        aria-label={label}
-        accessibilityHint={hint}
-        aria-expanded={expanded}
-        onPress={onPress}
-        style={({ pressed }) => [
-          StyleSheet.absoluteFill,
-          {
-            borderRadius: StyleSheet.flatten(style)?.borderRadius,
-            backgroundColor: pressed ? colors.accent : background,
-          },
-        ]}
-      />
+    <View style={[style, background ? { backgroundColor: background } : null]}>
       <View pointerEvents="none" style={styles.content}>
         {children}
       </View>
+      <CoverButton
+        label={label}
+        hint={hint}
+        expanded={expanded}
+        onPress={onPress}
+        radius={typeof radius === "number" ? radius : 0}
+      />
     </View>
   );
 }
