@@ -63,7 +63,7 @@ describeInChromium(
       await (await chooser).setFiles(file);
     };
 
-    it("backs up and registers the custodian key, recovers a nurse's history on a new device, and restores the key elsewhere", async () => {
+    it("backs up and registers the custodian key, recovers a nurse’s history on a new device until it is revoked, and restores the key elsewhere", async () => {
       // The custodian creates the company recovery key, saves its backup and proves it opens.
       const custodian = await signedIn(DANA, "Dana");
       const dana = custodian.page;
@@ -143,6 +143,45 @@ describeInChromium(
       return record && record.content.body;
     })()`);
       expect(recovered).toBe("The spare cooler is in room 12.");
+
+      // Once in the conversation the new computer reads what follows; revoked from the first, it reads no more.
+      const refresh = `(async () => {
+        const encryption = await window.welkMessagingProbe.signedInEncryption();
+        await encryption.refresh(${JSON.stringify(CONVERSATION)}, true);
+      })()`;
+      const readable = (clientId: string) =>
+        probe<(string | null)[]>(nora, "readTexts", CONVERSATION, [clientId]).catch(() => [null]);
+      await first.page.evaluate(refresh);
+      const next = await probe<string>(
+        first.page,
+        "sendText",
+        CONVERSATION,
+        "Clinic moves to the gym on Friday.",
+      );
+      expect(await readable(next)).toEqual(["Clinic moves to the gym on Friday."]);
+      const laptopDevice = await nora.evaluate(`(async () => {
+        const encryption = await window.welkMessagingProbe.signedInEncryption();
+        return (await encryption.deviceKeys()).key_id;
+      })()`);
+      await first.page.goto(first.url("/recovery"));
+      await first.page
+        .locator("div")
+        .filter({
+          hasText: laptopDevice as string,
+          has: first.page.getByRole("button", { name: "Revoke device" }),
+        })
+        .last()
+        .getByRole("button", { name: "Revoke device" })
+        .click();
+      await first.page
+        .getByRole("dialog", { name: "Revoke this device" })
+        .getByRole("button", { name: "Revoke this device" })
+        .click();
+      await first.page.getByText("Welk device · Revoked").waitFor();
+      await installMessagingProbe(first.page);
+      await first.page.evaluate(refresh);
+      const after = await probe<string>(first.page, "sendText", CONVERSATION, "New door code is 5582.");
+      expect(await readable(after)).toEqual([null]);
 
       // The backup restores in a fresh folder with the unlock code typed with its spaces.
       const elsewhere = await signedIn(DANA, "Dana");

@@ -24,17 +24,17 @@ export function MessagingDevicesCard() {
   const [revoking, setRevoking] = useState(false);
   const [error, setError] = useState("");
 
+  // Read again with each fresh list: the device may have been set up on this page since it opened.
   useEffect(() => {
     let live = true;
-    setThisDevice(null);
     encryption.deviceKeys().then(
       (keys) => live && setThisDevice(keys.key_id),
-      () => undefined,
+      () => live && setThisDevice(null),
     );
     return () => {
       live = false;
     };
-  }, [encryption]);
+  }, [encryption, devices.dataUpdatedAt]);
 
   const list = devices.data ?? [];
   if (devices.isError || list.length === 0) return null;

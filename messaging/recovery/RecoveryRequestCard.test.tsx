@@ -2,6 +2,7 @@ import { fireEvent, screen, waitFor } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { json } from "../../core/testing/fake-fetch";
 import { fakeWorkspace } from "../../core/testing/fake-session";
+import { messagingPointer } from "../engine-access";
 import { fakeEngine, INSTALLATION } from "../testing/fake-engine";
 import { addFakeVaults, type FakeVaults } from "../testing/fake-vaults";
 import { MessagingDevicesCard } from "./MessagingDevicesCard";
@@ -35,13 +36,14 @@ const request = (changes: Partial<RecoveryRequest> = {}): RecoveryRequest => ({
 
 let workspace: ReturnType<typeof fakeWorkspace>;
 let vaults: FakeVaults;
+let engine: ReturnType<typeof fakeEngine>;
 
 beforeEach(() => {
   workspace = fakeWorkspace({
     "encryption/recovery/configuration/": () =>
       json(200, { installation: INSTALLATION, is_custodian: true, keys: [] }),
   });
-  const engine = fakeEngine();
+  engine = fakeEngine();
   vaults = addFakeVaults(engine);
   Object.assign(workspace.desktop.bridge.crypto, engine.crypto);
 });
@@ -171,6 +173,18 @@ describe("MessagingDevicesCard", () => {
     workspace.mount(<MessagingDevicesCard />);
     await screen.findByText("Old laptop · Revoked");
     expect(screen.queryByRole("button", { name: "Revoke device" })).toBeNull();
+  });
+
+  it("marks this device and offers no revoke button for it", async () => {
+    engine.pointers.set(messagingPointer(INSTALLATION, "u1"), "d3");
+    engine.stores.set("d3", new Map());
+    workspace.answers["encryption/devices/"] = devices([
+      { id: "d3", label: "Welk device", revoked_at: null },
+      { id: "d4", label: "Old phone", revoked_at: null },
+    ]);
+    workspace.mount(<MessagingDevicesCard />);
+    await screen.findByText("Welk device · This phone");
+    expect(screen.getAllByRole("button", { name: "Revoke device" })).toHaveLength(1);
   });
 
   it("revokes a chosen device and reloads the list; a failure stays in the sheet", async () => {
