@@ -1,4 +1,4 @@
-import { mkdtemp, readFile, rm } from "node:fs/promises";
+import { mkdtemp, readdir, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import type { Browser, Page } from "playwright-core";
@@ -188,6 +188,15 @@ describeInChromium(
       await elsewhere.page.goto(elsewhere.url("/recovery"));
       await elsewhere.page.getByRole("button", { name: "Restore a custodian key backup" }).click();
       const restore = elsewhere.page.getByRole("dialog", { name: "Restore a custodian key" });
+      // A wrong code fails in the engine and leaves the device's encrypted files as they were.
+      const files = () => readdir(path.join(elsewhere.userData, "EncryptedMessages")).catch(() => []);
+      const before = await files();
+      await restore.getByLabel("Backup unlock code").fill("AAAAAAAA BBBBBBBB CCCCCCCC");
+      await chooseFile(elsewhere.page, backupPath, () =>
+        restore.getByRole("button", { name: "Choose backup and restore" }).click(),
+      );
+      await restore.getByRole("alert").waitFor();
+      expect(await files()).toEqual(before);
       await restore.getByLabel("Backup unlock code").fill(code);
       await chooseFile(elsewhere.page, backupPath, () =>
         restore.getByRole("button", { name: "Choose backup and restore" }).click(),

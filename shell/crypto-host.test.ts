@@ -225,6 +225,23 @@ describe("request lines", () => {
     expect(line.storage_key).toBe(await keyOf(VAULT));
   });
 
+  it("stores no key for a backup opened without keeping it", async () => {
+    const crypto = await host({ kind: "echo" });
+    const request = {
+      method: "restoreRecoveryBackup",
+      ...ids(VAULT),
+      document: { key_id: VAULT },
+      code: "c",
+    };
+    const line = JSON.parse((await crypto.request({ ...request, persist: false })) as string);
+    expect(Buffer.from(line.storage_key, "base64")).toHaveLength(32);
+    await expect(stat(path.join(cryptoFolder, `${INSTALLATION}.${ACCOUNT}.${VAULT}.key`))).rejects.toThrow();
+    const placed = await placeKey(VAULT);
+    expect(JSON.parse((await crypto.request({ ...request, persist: false })) as string).storage_key).toBe(
+      placed,
+    );
+  });
+
   it("unseals the key file again after a close", async () => {
     const crypto = await host({ kind: "echo" });
     const key = await placeKey(VAULT);

@@ -185,7 +185,13 @@ export function createCryptoHost({
     return sealed === null ? null : secretStore.unseal(sealed);
   }
 
-  async function storageKey(installation: unknown, account: unknown, id: unknown, mayCreate: boolean) {
+  /** The key of a stored identity; `mayCreate` makes and stores a new one, "transient" only lends one. */
+  async function storageKey(
+    installation: unknown,
+    account: unknown,
+    id: unknown,
+    mayCreate: boolean | "transient",
+  ) {
     if (!lowerId(installation) || !lowerId(account) || !lowerId(id)) fail(TEXT.invalidDevice);
     const name = `${installation}.${account}.${id}.key`;
     const known = keys.get(name);
@@ -199,6 +205,7 @@ export function createCryptoHost({
     }
     if (!mayCreate) fail(TEXT.keyUnavailable);
     const key = randomBytes(32).toString("base64");
+    if (mayCreate === "transient") return key;
     const sealed = await sealNow(key);
     await ensureFolder(cryptoFolder);
     try {
@@ -223,10 +230,13 @@ export function createCryptoHost({
     }
     if (text.length > REQUEST_LIMIT) fail(TEXT.invalidOperation);
     const { method, installation, account, id } = request;
+    // Opening a backup without keeping it stores nothing, so a wrong code leaves the disk as it was.
     const mayCreate =
-      method === "createRecoveryVault" ||
-      method === "restoreRecoveryBackup" ||
-      (method === "openMessagingDevice" && request.create === true);
+      method === "restoreRecoveryBackup" && request.persist !== true
+        ? "transient"
+        : method === "createRecoveryVault" ||
+          method === "restoreRecoveryBackup" ||
+          (method === "openMessagingDevice" && request.create === true);
     const added: Members = { storage_key: await storageKey(installation, account, id, mayCreate) };
     if (method === "signRecoveryAction") checkStatement(request.statement);
     if (method === "rewrapHistory") {
