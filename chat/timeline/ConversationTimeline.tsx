@@ -334,7 +334,8 @@ function Timeline({ conversation, thread: threadId, onThread, onCloseThread }: C
   const actionsTarget = actionsFor ? rows.find((row) => row.id === actionsFor) : undefined;
   const refresh = useCallback(() => invalidateAfterMessageChange(target), [target]);
   const latestSending = queue.at(-1)?.status === "sending";
-  const photos = useMemo(() => chatPhotos(rows, id), [rows, id]);
+  // Listed only while the viewer shows them, so that a long history costs nothing meanwhile.
+  const photos = useMemo(() => (viewing ? chatPhotos(rows, id) : []), [viewing, rows, id]);
   const openPhoto = useCallback(
     (message: ChatMessage, attachment: ChatAttachment) => setViewing(chatPhotoKey(message, attachment)),
     [],
