@@ -142,6 +142,7 @@ export function RecoveryRequestCard({ request, config, signingKey, refresh }: Re
             loading={busy}
             disabled={busy}
             onPress={transfer}
+            style={styles.fit}
           />
         ) : null}
         {approved && own ? (
@@ -210,5 +211,7 @@ const styles = StyleSheet.create({
   header: { flexDirection: "row", alignItems: "center", gap: spacing.xs },
   flex: { flex: 1 },
   actions: { flexDirection: "row", flexWrap: "wrap", gap: spacing.xs },
+  // A long label wraps inside the card on a narrow window instead of running past its edge.
+  fit: { maxWidth: "100%" },
   sheet: { gap: spacing.md },
 });
