@@ -141,6 +141,17 @@ describe("RecoveryPanel", () => {
   });
 });
 
+describe("RecoveryPanel outside the desktop shell", () => {
+  it("offers no key card, only the note about the secure vault", async () => {
+    workspace.desktop.uninstall();
+    mount();
+    await screen.findByText(
+      "Use the updated iPhone app to set up a recovery key. This device does not support the secure recovery vault yet.",
+    );
+    expect(screen.queryByText("Company recovery key")).toBeNull();
+  });
+});
+
 describe("custodianKeyLabel", () => {
   it("trims a name whose part is blank", () => {
     expect(custodianKeyLabel("  ", "Ruiz")).toBe("Ruiz recovery key");
