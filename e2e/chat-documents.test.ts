@@ -3,6 +3,7 @@ import { expect, it } from "vitest";
 import { pdfDocument } from "../local-server/seed-files";
 import { demoIds } from "../local-server/seed";
 import { signIn } from "../local-server/testing";
+import { expectAccessible } from "./accessibility";
 import { describeInChromium, withDesktopHarness } from "./browser-suite";
 import { signInAs } from "./sign-in-steps";
 
@@ -34,6 +35,8 @@ describeInChromium("chat documents inside the desktop harness", () => {
     await signInAs(page, server, NURSE);
     await page.getByRole("heading", { name: "Hey, Nora." }).waitFor();
     await page.goto(suite.harness.url(`/messages?conversation=${demoIds.conversation.noraMarcus}`));
+    await page.getByRole("button", { name: "Open document roster.pdf" }).waitFor();
+    await expectAccessible(page, "conversation with a document");
     await page.getByRole("button", { name: "Open document roster.pdf" }).click();
     await expect.poll(() => calls.includes("previews.open")).toBe(true);
     // The shell's window closing (at once, in the harness) closes the page's viewer too.

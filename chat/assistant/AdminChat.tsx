@@ -194,7 +194,7 @@ function AdminConversation({ wide, onBack }: { wide: boolean; onBack: () => void
             ]}
           >
             {send.isPending ? (
-              <ActivityIndicator size="small" color="#FFFFFF" />
+              <ActivityIndicator size="small" color="#FFFFFF" aria-hidden />
             ) : (
               <Icon name="arrow-up" size={22} color="#FFFFFF" />
             )}

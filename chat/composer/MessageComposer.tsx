@@ -321,7 +321,7 @@ export function MessageComposer({
             ]}
           >
             {sending ? (
-              <ActivityIndicator size="small" color={colors.muted} />
+              <ActivityIndicator size="small" color={colors.muted} aria-hidden />
             ) : (
               <Icon name="arrow-up" size={22} color={!blank || hasAttachments ? "#FFFFFF" : colors.muted} />
             )}

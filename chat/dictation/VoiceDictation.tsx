@@ -167,7 +167,7 @@ export function VoiceDictation({ onSend, onClose, onDismiss }: VoiceDictationPro
       ) : (
         <View style={[styles.panel, { backgroundColor: colors.background, borderColor: colors.border }]}>
           {phase === "preparing" || phase === "finishing" ? (
-            <ActivityIndicator color={colors.primary} />
+            <ActivityIndicator aria-label="Loading" color={colors.primary} />
           ) : (
             <Icon name="mic-outline" size={30} color={phase === "error" ? colors.danger : colors.primary} />
           )}

@@ -32,7 +32,7 @@ export function MessageMenuAction({
   const inactive = disabled || loading;
   const tint = variant === "danger" ? colors.danger : colors.foreground;
   const glyph = loading ? (
-    <ActivityIndicator size="small" color={colors.secondary} />
+    <ActivityIndicator size="small" color={colors.secondary} aria-hidden />
   ) : icon ? (
     <Icon name={icon} size={20} color={variant === "danger" ? colors.danger : colors.primary} />
   ) : null;

@@ -142,7 +142,7 @@ export function ChatDocumentViewer({ message, attachment, onClose }: ChatDocumen
   } else if (!preview || (bridge && pdf)) {
     body = (
       <View style={local.centre}>
-        <ActivityIndicator color={colors.primary} />
+        <ActivityIndicator aria-label="Loading" color={colors.primary} />
         <Txt tone="secondary">Opening document…</Txt>
       </View>
     );
@@ -166,7 +166,7 @@ export function ChatDocumentViewer({ message, attachment, onClose }: ChatDocumen
             {name}
           </Txt>
           {saving ? (
-            <ActivityIndicator color={colors.primary} />
+            <ActivityIndicator aria-label="Loading" color={colors.primary} />
           ) : preview ? (
             <IconButton label="Download document" icon="download-outline" onPress={() => void save()} />
           ) : null}

@@ -165,7 +165,7 @@ export function ChatPhotoViewer({
             </Txt>
           </View>
           {saving ? (
-            <ActivityIndicator color="#FFFFFF" />
+            <ActivityIndicator aria-label="Loading" color="#FFFFFF" />
           ) : (
             <Pressable
               role="button"
@@ -207,7 +207,7 @@ export function ChatPhotoViewer({
             </View>
           ) : (
             <View style={local.centre} role="progressbar" aria-label="Loading photo">
-              <ActivityIndicator color="#FFFFFF" />
+              <ActivityIndicator aria-label="Loading" color="#FFFFFF" />
             </View>
           )}
         </View>

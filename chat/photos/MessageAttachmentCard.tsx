@@ -2,6 +2,7 @@
 import { useEffect, useState } from "react";
 import { ActivityIndicator, Image, Pressable, StyleSheet, useWindowDimensions, View } from "react-native";
 import { Icon } from "../../ui/kit/Icon";
+import { LabelledRow } from "../../ui/kit/LabelledRow";
 import { radius, spacing } from "../../ui/kit/palette";
 import { useTheme } from "../../ui/kit/theme";
 import { Txt } from "../../ui/kit/Txt";
@@ -82,7 +83,7 @@ function PhotoCard({ message, attachment, active, onFile, onPhoto }: MessageAtta
           />
         ) : (
           <View style={local.centre} role="progressbar" aria-label="Loading photo">
-            <ActivityIndicator color={colors.primary} />
+            <ActivityIndicator color={colors.primary} aria-hidden />
           </View>
         )}
       </Pressable>
@@ -103,14 +104,8 @@ function DocumentCard({ message, attachment, onFile }: MessageAttachmentCardProp
   const { width } = cardSize(windowWidth);
   const outgoing = message.sendState !== undefined;
   const name = attachment.filename || "Document";
-  return (
-    <Pressable
-      role="button"
-      aria-label={outgoing ? attachment.filename : `Open document ${attachment.filename}`}
-      disabled={outgoing || !onFile}
-      onPress={() => onFile?.(message, attachment)}
-      style={[local.document, { width, backgroundColor: colors.surface, borderColor: colors.border }]}
-    >
+  const content = (
+    <>
       <View style={[local.documentIcon, { backgroundColor: colors.accent }]}>
         <Icon
           name={outgoing ? "cloud-upload-outline" : "document-text-outline"}
@@ -131,7 +126,19 @@ function DocumentCard({ message, attachment, onFile }: MessageAttachmentCardProp
         </Txt>
       </View>
       {outgoing ? null : <Icon name="chevron-forward" size={18} color={colors.muted} />}
-    </Pressable>
+    </>
+  );
+  const style = [local.document, { width, backgroundColor: colors.surface, borderColor: colors.border }];
+  // A file still on its way opens nothing; a sent one is pressed anywhere, under its own spoken label.
+  if (outgoing || !onFile) return <View style={style}>{content}</View>;
+  return (
+    <LabelledRow
+      label={`Open document ${attachment.filename}`}
+      onPress={() => onFile(message, attachment)}
+      style={style}
+    >
+      {content}
+    </LabelledRow>
   );
 }
 

@@ -86,7 +86,7 @@ export function ShiftTimeClock({ shift, session }: ShiftTimeClockProps) {
   if (hasBlockingQueryError(status)) {
     body = <ErrorState error={status.error} retry={() => void status.refetch()} />;
   } else if (!data) {
-    body = <ActivityIndicator color={colors.primary} style={styles.spinner} />;
+    body = <ActivityIndicator aria-label="Loading" color={colors.primary} style={styles.spinner} />;
   } else if (data.entry) {
     body = (
       <TimeEntryPanel

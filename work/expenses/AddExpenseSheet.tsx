@@ -138,7 +138,7 @@ export function AddExpenseSheet({ onClose, onSaved }: AddExpenseSheetProps) {
               autoCapitalize="none"
             />
             {shifts.isPending ? (
-              <ActivityIndicator color={colors.primary} />
+              <ActivityIndicator aria-label="Loading" color={colors.primary} />
             ) : hasBlockingQueryError(shifts) ? (
               <ErrorState error={shifts.error} retry={() => void shifts.refetch()} />
             ) : shifts.items.length === 0 ? (

@@ -43,7 +43,7 @@ function AccountFinder({ onChoose }: { onChoose: (account: SalesAccount) => void
         onChangeText={setSearch}
       />
       {accounts.isPending ? (
-        <ActivityIndicator />
+        <ActivityIndicator aria-label="Loading" />
       ) : accounts.isError ? (
         <ErrorState error={accounts.error} retry={() => void accounts.refetch()} />
       ) : accounts.items.length === 0 ? (
@@ -191,7 +191,7 @@ export function OpportunitySheet({ opportunity, onClose, onSaved }: OpportunityS
           <>
             <Txt variant="label">Pipeline stage</Txt>
             {stages.isPending ? (
-              <ActivityIndicator />
+              <ActivityIndicator aria-label="Loading" />
             ) : stages.isError ? (
               <ErrorState error={stages.error} retry={() => void stages.refetch()} />
             ) : stages.data.length === 0 ? (

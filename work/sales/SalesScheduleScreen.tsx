@@ -196,7 +196,7 @@ export function SalesScheduleScreen({ onShowClinics }: SalesScheduleScreenProps)
   const today = dayInZone(account?.membership.timezone || "UTC");
 
   let body;
-  if (plans.isPending) body = <ActivityIndicator />;
+  if (plans.isPending) body = <ActivityIndicator aria-label="Loading" />;
   else if (plans.isError) body = <ErrorState error={plans.error} retry={() => void plans.refetch()} />;
   else if (plans.items.length === 0) {
     body = (
@@ -226,7 +226,7 @@ export function SalesScheduleScreen({ onShowClinics }: SalesScheduleScreenProps)
           <Button label="Earlier seasons" variant="ghost" onPress={() => void plans.fetchNextPage()} />
         ) : null}
         {plan.isPending ? (
-          <ActivityIndicator />
+          <ActivityIndicator aria-label="Loading" />
         ) : plan.isError ? (
           <ErrorState error={plan.error} retry={() => void plan.refetch()} />
         ) : (

@@ -82,7 +82,7 @@ export function SalesScreen() {
   };
 
   let body;
-  if (list.isPending) body = <ActivityIndicator />;
+  if (list.isPending) body = <ActivityIndicator aria-label="Loading" />;
   else if (list.isError) body = <ErrorState error={list.error} retry={() => void list.refetch()} />;
   else {
     body = (

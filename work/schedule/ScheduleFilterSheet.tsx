@@ -175,7 +175,7 @@ export function ScheduleFilterSheet({ onClose }: { onClose: () => void }) {
   if (preferences.status === "error") {
     body = <ErrorState error={preferences.error} retry={() => void preferences.refetch()} />;
   } else if (!working) {
-    body = <ActivityIndicator color={colors.primary} />;
+    body = <ActivityIndicator aria-label="Loading" color={colors.primary} />;
   } else {
     body = (
       <>
@@ -237,7 +237,7 @@ export function ScheduleFilterSheet({ onClose }: { onClose: () => void }) {
           editable={!saving}
         />
         {options.isPending ? (
-          <ActivityIndicator color={colors.primary} />
+          <ActivityIndicator aria-label="Loading" color={colors.primary} />
         ) : hasBlockingQueryError(options) ? (
           <ErrorState error={options.error} retry={() => void options.refetch()} />
         ) : options.items.length === 0 ? (

@@ -82,10 +82,11 @@ export function ScheduleScreen({ onShowSales }: ScheduleScreenProps) {
 
   let list;
   if (isAdmin && preferences.isPending)
-    list = <ActivityIndicator color={colors.primary} style={styles.spinner} />;
+    list = <ActivityIndicator aria-label="Loading" color={colors.primary} style={styles.spinner} />;
   else if (preferencesBlocked)
     list = <ErrorState error={preferences.error} retry={() => void preferences.refetch()} />;
-  else if (listing.isPending) list = <ActivityIndicator color={colors.primary} style={styles.spinner} />;
+  else if (listing.isPending)
+    list = <ActivityIndicator aria-label="Loading" color={colors.primary} style={styles.spinner} />;
   else if (listingBlocked) list = <ErrorState error={listing.error} retry={() => void listing.refetch()} />;
   else if (items.length > 0) {
     list = items.map((item) => (

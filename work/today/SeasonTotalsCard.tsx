@@ -159,7 +159,7 @@ export function SeasonTotalsCard() {
           style={styles.refresh}
         >
           {query.isFetching ? (
-            <ActivityIndicator size="small" color={ink.foreground} />
+            <ActivityIndicator size="small" color={ink.foreground} aria-hidden />
           ) : (
             <Icon name="refresh-outline" size={18} color={ink.foreground} />
           )}

@@ -134,7 +134,8 @@ function UpNext({
   let body;
   if (preferences.isAdmin && preferences.status === "error")
     body = <ErrorState error={preferences.error} retry={() => void preferences.refetch()} />;
-  else if (listing.isPending) body = <ActivityIndicator color={colors.primary} style={styles.spinner} />;
+  else if (listing.isPending)
+    body = <ActivityIndicator aria-label="Loading" color={colors.primary} style={styles.spinner} />;
   else if (listing.status === "error")
     body = <ErrorState error={listing.error} retry={() => void listing.refetch()} />;
   else if (items.length > 0) {
