@@ -1,5 +1,4 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import type { SessionAccount } from "../core/account";
 import type { MessagingCommand } from "../contracts/engine-protocol";
 import { base64Digest } from "./content/signed-packet";
 import { base64Text, canonical } from "./engine-encoding";
@@ -11,23 +10,12 @@ import {
   fakeEngine,
   installFakeBridge,
   INSTALLATION,
+  messagingAccount,
+  NORA,
   type FakeEngine,
 } from "./testing/fake-engine";
 
-const NORA = "10000000-0000-4000-8000-000000000001";
-const account = {
-  user: { id: NORA, first_name: "Nora", last_name: "Alvarez", email: "nora@example.test", office: null },
-  membership: {
-    capabilities: ["messages"],
-    state: "active",
-    timezone: "UTC",
-    starts_at: null,
-    ends_at: null,
-    expense_grace_until: null,
-    bottom_tabs: null,
-  },
-  features: {},
-} satisfies SessionAccount;
+const account = messagingAccount;
 
 let engine: FakeEngine;
 let commands: MessagingCommand[];

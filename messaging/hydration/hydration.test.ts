@@ -1,5 +1,4 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import type { SessionAccount } from "../../core/account";
 import type { MessageRow } from "../../core/chat-encryption";
 import { base64Text } from "../engine-encoding";
 import { EncryptionService } from "../encryption-service";
@@ -8,27 +7,16 @@ import {
   fakeApi,
   fakeEngine,
   installFakeBridge,
+  messagingAccount,
+  NORA,
   type FakeEngine,
 } from "../testing/fake-engine";
 import { UNSUPPORTED_BODY } from "./hydrated-row";
 
-const NORA = "10000000-0000-4000-8000-000000000001";
 const THEO = "10000000-0000-4000-8000-000000000002";
 const C = "30000000-0000-4000-8000-000000000005";
 const id = (n: number) => `0a0a0a0a-5555-4666-8777-${String(n).padStart(12, "0")}`;
-const account = {
-  user: { id: NORA, first_name: "Nora", last_name: "Alvarez", email: "nora@example.test", office: null },
-  membership: {
-    capabilities: ["messages"],
-    state: "active",
-    timezone: "UTC",
-    starts_at: null,
-    ends_at: null,
-    expense_grace_until: null,
-    bottom_tabs: null,
-  },
-  features: {},
-} satisfies SessionAccount;
+const account = messagingAccount;
 
 let engine: FakeEngine;
 let undo: () => void;

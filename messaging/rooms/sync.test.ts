@@ -1,6 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { MessagingCommand } from "../../contracts/engine-protocol";
-import type { SessionAccount } from "../../core/account";
 import { ApiError } from "../../core/api-error";
 import { base64Text } from "../engine-encoding";
 import { EncryptionService } from "../encryption-service";
@@ -10,26 +9,14 @@ import {
   fakeEngine,
   installFakeBridge,
   INSTALLATION,
+  messagingAccount,
   type FakeEngine,
 } from "../testing/fake-engine";
 import { NEED_ENROLLMENT, type EventRecord, type ProjectedReaction } from "./room-records";
 
-const USER = "10000000-0000-4000-8000-000000000001";
 const OTHER = "10000000-0000-4000-8000-000000000002";
 const C = "30000000-0000-4000-8000-000000000005";
-const account = {
-  user: { id: USER, first_name: "Nora", last_name: "Alvarez", email: "nora@example.test", office: null },
-  membership: {
-    capabilities: ["messages"],
-    state: "active",
-    timezone: "UTC",
-    starts_at: null,
-    ends_at: null,
-    expense_grace_until: null,
-    bottom_tabs: null,
-  },
-  features: {},
-} satisfies SessionAccount;
+const account = messagingAccount;
 
 let engine: FakeEngine;
 let commands: MessagingCommand[];

@@ -3,9 +3,26 @@
 // engine is exercised by the engine's own tests and the desktop harness.
 import type { CryptoRequest, WelkDesktop } from "../../contracts/bridge";
 import type { MessagingCommand } from "../../contracts/engine-protocol";
+import type { SessionAccount } from "../../core/account";
 import type { ApiClient, RequestOptions } from "../../core/api-client";
 
 export const INSTALLATION = "6f1c2a4e-8d3b-4c5a-9e7f-0a1b2c3d4e5f";
+export const NORA = "10000000-0000-4000-8000-000000000001";
+
+/** A signed-in nurse who may message, in UTC. */
+export const messagingAccount = {
+  user: { id: NORA, first_name: "Nora", last_name: "Alvarez", email: "nora@example.test", office: null },
+  membership: {
+    capabilities: ["messages"],
+    state: "active",
+    timezone: "UTC",
+    starts_at: null,
+    ends_at: null,
+    expense_grace_until: null,
+    bottom_tabs: null,
+  },
+  features: {},
+} satisfies SessionAccount;
 
 export interface FakeEngine {
   crypto: WelkDesktop["crypto"];
