@@ -2,7 +2,7 @@
 import { addError, bool, refuseIfAny, text } from "./fields";
 import { HttpError, isMultipart, notFound, ok, readForm, readJson, type FieldErrors } from "./http";
 import { unreadCount } from "./conversation-summary";
-import { account, person } from "./records";
+import { account, byName, person } from "./records";
 import { offsetPage, readPaging, type Route } from "./router";
 import { newPhotoVersion, type Store, type User } from "./store";
 import type { Tokens } from "./tokens";
@@ -164,7 +164,7 @@ export function accountRoutes(store: Store, tokens: Tokens): Route[] {
               field.toLowerCase().includes(search),
             ),
           )
-          .sort((a, b) => `${a.last_name} ${a.first_name}`.localeCompare(`${b.last_name} ${b.first_name}`));
+          .sort(byName);
         return ok(offsetPage(url, rows, (user) => person(store, user), paging));
       },
     },

@@ -11,6 +11,10 @@ export function officeSummary(store: Store, id: string | null): { id: string; na
   return office ? { id: office.id, name: office.name } : null;
 }
 
+/** People in list order: by last name, then first name. */
+export const byName = (a: User, b: User): number =>
+  `${a.last_name} ${a.first_name}`.localeCompare(`${b.last_name} ${b.first_name}`);
+
 export function person(store: Store, user: User) {
   return {
     id: user.id,

@@ -6,7 +6,7 @@ import { addError, bool, choice, refuseIfAny, text, uuid } from "./fields";
 import { HttpError, isObject, notFound, ok, readJson, type FieldErrors } from "./http";
 import type { Inventory, Transfer } from "./inventory";
 import { onboardingFinished, onboardingRecord } from "./onboarding";
-import { DEFAULT_TIMEZONE, officeSummary } from "./records";
+import { byName, DEFAULT_TIMEZONE, officeSummary, person } from "./records";
 import { offsetPage, readPaging, type Context, type Route } from "./router";
 import { hashPassword } from "./secrets";
 import { DEFAULT_FEATURES, findUserByEmail, type Store, type User } from "./store";
@@ -143,14 +143,7 @@ export function staffRoutes({ store, tokens, inventory, resets, deliver, publicU
     const record = recordOf(user);
     return {
       id: record.id,
-      user: {
-        id: user.id,
-        first_name: user.first_name,
-        last_name: user.last_name,
-        email: user.email,
-        photo: user.photo?.version ?? null,
-        office: officeSummary(store, user.office),
-      },
+      user: person(store, user),
       enabled: record.enabled,
       state: user.state,
       timezone: zoneOf(user),
@@ -222,22 +215,8 @@ export function staffRoutes({ store, tokens, inventory, resets, deliver, publicU
           .filter((user) => user.id !== managerUser.id && !user.capabilities.includes("manage"))
           .filter((user) => !inManagedOffice(managerUser, user) || user.state === "ended")
           .filter((user) => matches(user, search))
-          .sort((a, b) => `${a.last_name} ${a.first_name}`.localeCompare(`${b.last_name} ${b.first_name}`));
-        return ok(
-          offsetPage(
-            context.url,
-            rows,
-            (user) => ({
-              id: user.id,
-              first_name: user.first_name,
-              last_name: user.last_name,
-              email: user.email,
-              photo: user.photo?.version ?? null,
-              office: officeSummary(store, user.office),
-            }),
-            paging,
-          ),
-        );
+          .sort(byName);
+        return ok(offsetPage(context.url, rows, (user) => person(store, user), paging));
       },
     },
     {
@@ -254,7 +233,7 @@ export function staffRoutes({ store, tokens, inventory, resets, deliver, publicU
             (user) =>
               user.id !== managerUser.id && inManagedOffice(managerUser, user) && matches(user, search),
           )
-          .sort((a, b) => `${a.last_name} ${a.first_name}`.localeCompare(`${b.last_name} ${b.first_name}`));
+          .sort(byName);
         return ok(offsetPage(context.url, rows, seasonRow, paging));
       },
     },
