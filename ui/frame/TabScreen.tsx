@@ -1,4 +1,5 @@
 import type { ReactNode } from "react";
+import type { Capability } from "../../core/capabilities";
 import { useSession } from "../../core/session";
 import { Page } from "../kit/Page";
 import { Unavailable } from "../kit/Unavailable";
@@ -7,7 +8,7 @@ export interface TabScreenProps {
   title: string;
   subtitle?: string;
   /** Without it the account sees only `Unavailable`. */
-  capability?: string;
+  capability?: Capability;
   children?: ReactNode;
 }
 

@@ -1,3 +1,4 @@
+import type { Capability } from "../../core/capabilities";
 import type { IconName } from "../kit/Icon";
 
 export interface Destination {
@@ -7,7 +8,7 @@ export interface Destination {
   icon: IconName;
   activeIcon: IconName;
   /** Absent: every account has it. */
-  capability?: string;
+  capability?: Capability;
 }
 
 /** The staff area's top-level destinations, in the order of the sidebar and the tab dock. */

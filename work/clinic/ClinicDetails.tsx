@@ -1,6 +1,7 @@
 import { useEffect, useRef, useState } from "react";
 import { StyleSheet, View } from "react-native";
 import { queryClient } from "../../core/query-client";
+import { useCapability } from "../../core/capabilities";
 import { useSession } from "../../core/session";
 import { preloadConversation } from "../../messaging/chat-preloading";
 import { conversationQuery, conversationsKey, type Conversation } from "../../messaging/chat-queries";
@@ -49,7 +50,8 @@ function findContact(
 
 /** One clinic visit: when and where, its counts, the time clock, its staff and its team's group chat. */
 export function ClinicDetails({ shift, session, onClose, adminView = false }: ClinicDetailsProps) {
-  const { welk, scope, account } = useSession();
+  const { welk, scope } = useSession();
+  const canMessage = useCapability("messages");
   const [selected, setSelected] = useState<{ id: string; source: ContactSource } | null>(null);
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState("");
@@ -96,7 +98,6 @@ export function ClinicDetails({ shift, session, onClose, adminView = false }: Cl
 
   const title = contact ? "Nurse contact" : adminView ? "Clinic details" : "Your shift";
   const close = contact ? () => setSelected(null) : onClose;
-  const canMessage = account?.membership.capabilities.includes("messages") === true;
   const room = shift.building_name_room_number.trim();
 
   return (

@@ -2,6 +2,7 @@ import { useEffect, useState } from "react";
 import { StyleSheet, View } from "react-native";
 import { queryClient } from "../../core/query-client";
 import { hasBlockingQueryError, isTransientQueryError } from "../../core/query-errors";
+import { useCapability } from "../../core/capabilities";
 import { useSession } from "../../core/session";
 import { Button } from "../../ui/kit/Button";
 import { Card } from "../../ui/kit/Card";
@@ -35,6 +36,7 @@ function longDate(instant: string, timeZone: string): string {
 /** The user's expense submissions, with ways to add one, remove one and download its receipts. */
 export function ExpensesScreen() {
   const { welk, account, scope } = useSession();
+  const allowed = useCapability("expenses");
   const list = useExpenses();
   const [adding, setAdding] = useState(false);
   const [removing, setRemoving] = useState<Expense | null>(null);
@@ -49,7 +51,7 @@ export function ExpensesScreen() {
     setRemoving(null);
   }, [lastingFailure]);
 
-  if (!account?.membership.capabilities.includes("expenses")) return <Unavailable />;
+  if (!allowed || !account) return <Unavailable />;
 
   const blocked = hasBlockingQueryError(list);
   const membership = account.membership;

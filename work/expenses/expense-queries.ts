@@ -1,4 +1,5 @@
 // The expense list and the shifts an expense can be charged to.
+import { useCapability } from "../../core/capabilities";
 import { useSession } from "../../core/session";
 import { usePages } from "../../ui/sheets/use-pages";
 import type { Expense, ExpenseShift } from "./expense-rules";
@@ -6,9 +7,10 @@ import type { Expense, ExpenseShift } from "./expense-rules";
 export const expensesKey = (scope: string) => [scope, "expenses"] as const;
 
 export function useExpenses() {
-  const { welk, account } = useSession();
+  const { welk } = useSession();
+  const allowed = useCapability("expenses");
   return usePages<Expense>(["expenses"], (offset, signal) => welk.expenses<Expense>(offset, signal), {
-    enabled: account?.membership.capabilities.includes("expenses") === true,
+    enabled: allowed,
   });
 }
 

@@ -3,6 +3,7 @@ import { useMemo, useState } from "react";
 import { StyleSheet, View } from "react-native";
 import { hasBlockingQueryError } from "../../core/query-errors";
 import { queryClient } from "../../core/query-client";
+import { useCapability } from "../../core/capabilities";
 import { useSession } from "../../core/session";
 import { Button } from "../../ui/kit/Button";
 import { Card } from "../../ui/kit/Card";
@@ -43,7 +44,7 @@ function viewText(view: InventoryView, year: number | undefined): string {
 /** Managers' stock across the offices they oversee: one card per office group, with its breakdown. */
 export function OfficeInventoryOverview() {
   const { account, welk, scope, loading, error, checkingAccess } = useSession();
-  const manager = account?.membership.capabilities.includes("manage") === true;
+  const manager = useCapability("manage");
   const [view, setView] = useState<InventoryView>("current");
   const [selection, setSelection] = useState<LotSelection | null>(null);
   const query = useQuery(

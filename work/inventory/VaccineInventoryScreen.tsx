@@ -2,6 +2,7 @@ import { useState, type ReactNode } from "react";
 import { StyleSheet, View } from "react-native";
 import { hasBlockingQueryError } from "../../core/query-errors";
 import { queryClient } from "../../core/query-client";
+import { useCapability } from "../../core/capabilities";
 import { useSession } from "../../core/session";
 import { Button } from "../../ui/kit/Button";
 import { Card } from "../../ui/kit/Card";
@@ -48,10 +49,10 @@ export interface VaccineInventoryScreenProps {
 
 /** The doses a nurse holds and the transfers waiting for them; managers also see their offices' stock. */
 export function VaccineInventoryScreen({ sectionPicker }: VaccineInventoryScreenProps) {
-  const { account } = useSession();
-  const capabilities = account?.membership.capabilities ?? [];
-  if (!capabilities.includes("inventory")) return <Unavailable />;
-  return <InventoryPage sectionPicker={sectionPicker} manager={capabilities.includes("manage")} />;
+  const inventory = useCapability("inventory");
+  const manager = useCapability("manage");
+  if (!inventory) return <Unavailable />;
+  return <InventoryPage sectionPicker={sectionPicker} manager={manager} />;
 }
 
 function InventoryPage({ sectionPicker, manager }: VaccineInventoryScreenProps & { manager: boolean }) {

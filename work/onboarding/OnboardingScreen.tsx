@@ -2,6 +2,7 @@ import { useQuery, type UseQueryResult } from "@tanstack/react-query";
 import { useMemo, useState } from "react";
 import { Pressable, StyleSheet, View } from "react-native";
 import { useNavigate } from "react-router";
+import { useCapability } from "../../core/capabilities";
 import { ACCOUNT_KEY, useSession } from "../../core/session";
 import { queryClient } from "../../core/query-client";
 import { AccountPage } from "../../ui/account/AccountPage";
@@ -45,7 +46,6 @@ import {
   type DocumentKind,
 } from "./onboarding-rules";
 import { SelfieForm } from "./SelfieForm";
-import { useOnboardingAllowed } from "./use-onboarding-allowed";
 import { TaskSheet } from "./TaskSheet";
 
 type Notice = "" | "Document saved" | "Selfie saved";
@@ -184,7 +184,7 @@ function Attachments({ setError }: { setError: (text: string) => void }) {
   const { onboarding } = useSession();
   const fetchPage = useMemo(() => fetchAttachments(onboarding), [onboarding]);
   const pages = usePages<OnboardingAttachment>(ATTACHMENTS_KEY, fetchPage, {
-    enabled: useOnboardingAllowed(),
+    enabled: useCapability("onboarding"),
   });
   if (pages.isError) return <ErrorState error={pages.error} retry={() => void pages.refetch()} />;
   const download = async (row: OnboardingAttachment) => {
@@ -231,7 +231,7 @@ function Training() {
   const { scope, onboarding } = useSession();
   const { colors } = useTheme();
   const navigate = useNavigate();
-  const training = useQuery(trainingQuery(scope, onboarding, useOnboardingAllowed()), queryClient);
+  const training = useQuery(trainingQuery(scope, onboarding, useCapability("onboarding")), queryClient);
   if (training.isError) return <ErrorState error={training.error} retry={() => void training.refetch()} />;
   const categories = training.data?.categories ?? [];
   if (categories.length === 0) {
@@ -292,7 +292,7 @@ type OpenSheet =
 
 export default function OnboardingScreen() {
   const { scope, onboarding } = useSession();
-  const allowed = useOnboardingAllowed();
+  const allowed = useCapability("onboarding");
   const navigate = useNavigate();
   const [open, setOpen] = useState<OpenSheet>({ kind: "none" });
   const [error, setError] = useState("");

@@ -3,6 +3,7 @@ import { useState } from "react";
 import { StyleSheet, View } from "react-native";
 import { useNavigate, useParams } from "react-router";
 import { queryClient } from "../../core/query-client";
+import { useCapability } from "../../core/capabilities";
 import { ACCOUNT_KEY, useSession } from "../../core/session";
 import { AccountPage } from "../../ui/account/AccountPage";
 import { Button } from "../../ui/kit/Button";
@@ -17,7 +18,6 @@ import { Pill } from "../../ui/kit/Pill";
 import { Txt } from "../../ui/kit/Txt";
 import type { OnboardingChecklist } from "./onboarding-records";
 import { checklistKey, requirementQuery } from "./onboarding-queries";
-import { useOnboardingAllowed } from "./use-onboarding-allowed";
 
 const ACKNOWLEDGEMENT = "I have read and acknowledge this document";
 
@@ -27,7 +27,7 @@ export default function RequirementScreen() {
   const { scope, onboarding } = useSession();
   const navigate = useNavigate();
   const requirement = useQuery(
-    requirementQuery(scope, onboarding, code, useOnboardingAllowed()),
+    requirementQuery(scope, onboarding, code, useCapability("onboarding")),
     queryClient,
   );
   const [ticked, setTicked] = useState<string | number | null>(null);

@@ -3,6 +3,7 @@ import { useState } from "react";
 import { StyleSheet, View } from "react-native";
 import { useNavigate, useParams } from "react-router";
 import { queryClient } from "../../core/query-client";
+import { useCapability } from "../../core/capabilities";
 import { ACCOUNT_KEY, useSession } from "../../core/session";
 import { AccountPage } from "../../ui/account/AccountPage";
 import { Button } from "../../ui/kit/Button";
@@ -22,7 +23,6 @@ import { openSecureLink } from "../../ui/media/secure-link";
 import type { GuideResult, TrainingGuide } from "./onboarding-records";
 import { guideQuery } from "./onboarding-queries";
 import { guideAnswerProblems } from "./training-rules";
-import { useOnboardingAllowed } from "./use-onboarding-allowed";
 
 const REVIEWED = "I have reviewed and completed this training";
 
@@ -200,7 +200,7 @@ function GuideView({ guide }: { guide: TrainingGuide }) {
 export default function TrainingGuideScreen() {
   const { id = "" } = useParams();
   const { scope, onboarding } = useSession();
-  const guide = useQuery(guideQuery(scope, onboarding, id, useOnboardingAllowed()), queryClient);
+  const guide = useQuery(guideQuery(scope, onboarding, id, useCapability("onboarding")), queryClient);
   return (
     <AccountPage
       title="A little more ready."

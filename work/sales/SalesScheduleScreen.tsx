@@ -3,6 +3,7 @@ import { useMemo, useState } from "react";
 import { ActivityIndicator, StyleSheet, View } from "react-native";
 import { useNavigate } from "react-router";
 import { queryClient } from "../../core/query-client";
+import { useCapability } from "../../core/capabilities";
 import { useSession } from "../../core/session";
 import { Button } from "../../ui/kit/Button";
 import { ChoiceRow } from "../../ui/kit/ChoiceRow";
@@ -182,7 +183,7 @@ export function SalesScheduleScreen({ onShowClinics }: SalesScheduleScreenProps)
   const { account, scope } = useSession();
   const sales = useSales();
   const navigate = useNavigate();
-  const allowed = account?.membership.capabilities.includes("sales") ?? false;
+  const allowed = useCapability("sales");
   const fetchPage = useMemo(
     () => (offset: number, signal: AbortSignal) => sales.plans(offset, signal),
     [sales],

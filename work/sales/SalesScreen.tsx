@@ -1,6 +1,6 @@
 import { useMemo, useState } from "react";
 import { ActivityIndicator, StyleSheet, View } from "react-native";
-import { useSession } from "../../core/session";
+import { useCapability } from "../../core/capabilities";
 import { Button } from "../../ui/kit/Button";
 import { Empty } from "../../ui/kit/Empty";
 import { ErrorState } from "../../ui/kit/ErrorState";
@@ -62,9 +62,8 @@ type Selection = { kind: "none" } | { kind: "new" } | { kind: "existing"; opport
 
 /** The sales pipeline: opportunities with their next step, searched and filtered. */
 export function SalesScreen() {
-  const { account } = useSession();
   const sales = useSales();
-  const allowed = account?.membership.capabilities.includes("sales") ?? false;
+  const allowed = useCapability("sales");
   const [search, setSearch] = useState("");
   const [filter, setFilter] = useState<OpportunityFilter>("open");
   const [selected, setSelected] = useState<Selection>({ kind: "none" });

@@ -1,6 +1,7 @@
 import { useMemo, useState } from "react";
 import { ActivityIndicator, StyleSheet, View } from "react-native";
 import { hasBlockingQueryError } from "../../core/query-errors";
+import { useCapability } from "../../core/capabilities";
 import { useSession } from "../../core/session";
 import { Button } from "../../ui/kit/Button";
 import { Empty } from "../../ui/kit/Empty";
@@ -54,7 +55,8 @@ export function ScheduleScreen({ onShowSales }: ScheduleScreenProps) {
   const [weekOffset, setWeekOffset] = useState(0);
   const [selectedDay, setSelectedDay] = useState("");
   const [selected, setSelected] = useState<{ shift: Shift; session: ClinicSession } | null>(null);
-  const isAdmin = account?.membership.capabilities.includes("manage") === true;
+  const isAdmin = useCapability("manage");
+  const allowed = useCapability("schedule");
   const today = dayInZone(account?.membership.timezone || "UTC");
   const dates = scheduleDates(today, weekOffset, selectedDay, isAdmin);
   const { listing, preferences } = useScheduleListing(dates.dateFrom, dates.dateTo);
@@ -64,7 +66,7 @@ export function ScheduleScreen({ onShowSales }: ScheduleScreenProps) {
   const busyDays = useMemo(() => new Set(allItems.map((item) => item.session.date)), [allItems]);
   const mark = marksAssigned(items);
 
-  if (!account?.membership.capabilities.includes("schedule")) return <Unavailable />;
+  if (!allowed) return <Unavailable />;
 
   const listingBlocked = hasBlockingQueryError(listing);
   const preferencesBlocked = isAdmin && hasBlockingQueryError(preferences);

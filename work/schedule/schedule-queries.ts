@@ -1,6 +1,7 @@
 // The schedule's server data: the listing by period and selection, and a manager's followed places.
 import { useQuery } from "@tanstack/react-query";
 import { queryClient } from "../../core/query-client";
+import { useCapability } from "../../core/capabilities";
 import { useSession } from "../../core/session";
 import { usePages } from "../../ui/sheets/use-pages";
 import type { Shift } from "../clinic/shift";
@@ -13,8 +14,8 @@ export const preferencesKey = (scope: string) => [scope, "schedule-preferences"]
 
 /** A manager's followed places, and the key their listing lives under. */
 export function useSchedulePreferences() {
-  const { welk, scope, account, loading, error, checkingAccess } = useSession();
-  const isAdmin = account?.membership.capabilities.includes("manage") === true;
+  const { welk, scope, loading, error, checkingAccess } = useSession();
+  const isAdmin = useCapability("manage");
   const query = useQuery(
     {
       queryKey: preferencesKey(scope),
@@ -33,9 +34,9 @@ export function useSchedulePreferences() {
 
 /** The shifts of a period for the user's selection; a manager's waits for the followed places. */
 export function useScheduleListing(dateFrom: string, dateTo: string) {
-  const { welk, account } = useSession();
+  const { welk } = useSession();
   const preferences = useSchedulePreferences();
-  const allowed = account?.membership.capabilities.includes("schedule") === true;
+  const allowed = useCapability("schedule");
   const listing = usePages<Shift>(
     ["schedule", preferences.selectionKey, dateFrom, dateTo],
     (offset, signal) => welk.schedule<Shift>(dateFrom, dateTo, offset, signal),

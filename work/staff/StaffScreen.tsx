@@ -1,6 +1,7 @@
 import { useMemo, useState } from "react";
 import { StyleSheet, View } from "react-native";
 import { queryClient } from "../../core/query-client";
+import { useCapability } from "../../core/capabilities";
 import { useSession } from "../../core/session";
 import { AccountPage } from "../../ui/account/AccountPage";
 import { Button } from "../../ui/kit/Button";
@@ -23,8 +24,6 @@ import { StaffAccessSheet } from "./StaffAccessSheet";
 import { DISCREPANCIES_KEY, fetchDiscrepancies, fetchStaff, staffKey } from "./staff-queries";
 import type { DiscrepancyReport, StaffSeason } from "./staff-records";
 import { statePill, type StaffMode } from "./staff-rules";
-
-const useManages = (): boolean => useSession().account?.membership.capabilities.includes("manage") ?? false;
 
 function StaffRow({ member, onPress }: { member: StaffSeason; onPress: () => void }) {
   const { colors } = useTheme();
@@ -57,7 +56,7 @@ function StaffList({ onOpen }: { onOpen: (member: StaffSeason) => void }) {
   const { provisioning } = useSession();
   const [search, setSearch] = useState("");
   const fetchPage = useMemo(() => fetchStaff(provisioning, search), [provisioning, search]);
-  const staff = usePages<StaffSeason>(staffKey(search), fetchPage, { enabled: useManages() });
+  const staff = usePages<StaffSeason>(staffKey(search), fetchPage, { enabled: useCapability("manage") });
   return (
     <>
       <Field label="Find your staff" value={search} onChangeText={setSearch} autoCapitalize="none" />
@@ -88,7 +87,9 @@ function StaffList({ onOpen }: { onOpen: (member: StaffSeason) => void }) {
 function Reports({ onResolve }: { onResolve: (report: DiscrepancyReport) => void }) {
   const { welk } = useSession();
   const fetchPage = useMemo(() => fetchDiscrepancies(welk), [welk]);
-  const reports = usePages<DiscrepancyReport>(DISCREPANCIES_KEY, fetchPage, { enabled: useManages() });
+  const reports = usePages<DiscrepancyReport>(DISCREPANCIES_KEY, fetchPage, {
+    enabled: useCapability("manage"),
+  });
   if (reports.isError) return <ErrorState error={reports.error} retry={() => void reports.refetch()} />;
   const open = reports.items.filter((report) => !report.resolved_at);
   return (

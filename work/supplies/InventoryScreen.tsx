@@ -1,5 +1,5 @@
 import { StyleSheet, View } from "react-native";
-import { useSession } from "../../core/session";
+import { useCapability } from "../../core/capabilities";
 import { useRouteParams } from "../../ui/frame/routing";
 import { Page } from "../../ui/kit/Page";
 import { spacing } from "../../ui/kit/palette";
@@ -14,11 +14,11 @@ const UNREAD_NOTICES = { unread: true, limit: 1 } as const;
 
 /** The inventory tab: vaccine inventory, or the supplies workspace when the route says `view=supplies`. */
 export function InventoryScreen() {
-  const { account } = useSession();
+  const allowed = useCapability("supplies");
   const { view } = useRouteParams();
   const change = useRouteChange();
   const unread = useSupplyList("notices", UNREAD_NOTICES).data?.count ?? 0;
-  if (!account?.membership.capabilities.includes("supplies")) {
+  if (!allowed) {
     return view === "supplies" ? <Unavailable /> : <VaccineInventoryScreen />;
   }
   const supplies = view === "supplies";

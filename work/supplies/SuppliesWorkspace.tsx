@@ -1,6 +1,6 @@
 import { useState } from "react";
 import { StyleSheet, View } from "react-native";
-import { useSession } from "../../core/session";
+import { useCapability } from "../../core/capabilities";
 import { useRouteParams } from "../../ui/frame/routing";
 import { Button } from "../../ui/kit/Button";
 import { Card } from "../../ui/kit/Card";
@@ -52,8 +52,7 @@ const EMPTY_TEXT = {
 
 /** Requests, catalog, suggestions, reports and notices of supplies, in tabs, with their sheets. */
 export function SuppliesWorkspace() {
-  const { account } = useSession();
-  const canManage = account?.membership.capabilities.includes("manage") === true;
+  const canManage = useCapability("manage");
   const params = useRouteParams();
   const change = useRouteChange();
   const requestId = requestParam(params.request);

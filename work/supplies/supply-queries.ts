@@ -4,6 +4,7 @@ import { useMutation, useQuery } from "@tanstack/react-query";
 import { useMemo } from "react";
 import type { OffsetPage } from "../../core/paging";
 import { queryClient } from "../../core/query-client";
+import { useCapability } from "../../core/capabilities";
 import { useSession } from "../../core/session";
 import type { SupplyDetailKind, SupplyListKind } from "./supply-records";
 import { supplyService, type SupplyParams, type SupplyService } from "./supply-service";
@@ -13,8 +14,6 @@ const POLLED_LISTS: readonly SupplyListKind[] = ["requests", "notices"];
 const NO_PARAMS: SupplyParams = {};
 
 export const suppliesKey = (scope: string) => [scope, "supplies"] as const;
-
-const useCanUseSupplies = () => useSession().account?.membership.capabilities.includes("supplies") === true;
 
 export function useSupplyApi(): SupplyService {
   const { api } = useSession();
@@ -29,7 +28,7 @@ export function useSupplyList<T>(kind: SupplyListKind, params: SupplyParams = NO
     {
       queryKey: [...suppliesKey(scope), kind, params],
       queryFn: ({ signal }) => service.list<T>(kind, params, signal) as Promise<OffsetPage<T>>,
-      enabled: useCanUseSupplies(),
+      enabled: useCapability("supplies"),
       refetchInterval: POLLED_LISTS.includes(kind) ? SUPPLY_POLL_MS : undefined,
     },
     queryClient,
@@ -42,7 +41,7 @@ type DetailOf<K extends SupplyDetailKind> = Awaited<ReturnType<SupplyService[K]>
 export function useSupplyDetail<K extends SupplyDetailKind>(kind: K, id: string | null | undefined) {
   const { scope } = useSession();
   const service = useSupplyApi();
-  const enabled = useCanUseSupplies() && Boolean(id);
+  const enabled = useCapability("supplies") && Boolean(id);
   return useQuery(
     {
       queryKey: [...suppliesKey(scope), kind, id ?? ""],
@@ -61,7 +60,7 @@ export function useSupplySettings() {
     {
       queryKey: [...suppliesKey(scope), "settings"],
       queryFn: ({ signal }) => service.settings(signal),
-      enabled: useCanUseSupplies(),
+      enabled: useCapability("supplies"),
     },
     queryClient,
   );

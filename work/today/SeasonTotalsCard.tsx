@@ -3,6 +3,7 @@ import { useState } from "react";
 import { ActivityIndicator, Pressable, StyleSheet, View, useWindowDimensions } from "react-native";
 import { queryClient } from "../../core/query-client";
 import { hasBlockingQueryError } from "../../core/query-errors";
+import { useCapability } from "../../core/capabilities";
 import { useSession } from "../../core/session";
 import { Card } from "../../ui/kit/Card";
 import { formatDay } from "../../ui/kit/format";
@@ -30,7 +31,7 @@ export function SeasonTotalsCard() {
   const { colors } = useTheme();
   const { width, fontScale } = useWindowDimensions();
   const [rowWidth, setRowWidth] = useState<number | undefined>();
-  const manager = account?.membership.capabilities.includes("manage") === true;
+  const manager = useCapability("manage");
   const query = useQuery(
     {
       queryKey: [scope, "season-totals"],

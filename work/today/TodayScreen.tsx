@@ -3,6 +3,7 @@ import { useMemo, useState, type ReactNode } from "react";
 import { ActivityIndicator, Pressable, StyleSheet, View, useWindowDimensions } from "react-native";
 import { useNavigate } from "react-router";
 import { queryClient } from "../../core/query-client";
+import { useCapability } from "../../core/capabilities";
 import { useSession } from "../../core/session";
 import { conversationsQuery, type Conversation } from "../../messaging/chat-queries";
 import { Button } from "../../ui/kit/Button";
@@ -189,17 +190,17 @@ function UpNext({
 }
 
 function QuickLinks() {
-  const { account, welk } = useSession();
+  const { welk } = useSession();
   const navigate = useNavigate();
-  const capabilities = account?.membership.capabilities ?? [];
-  const inventory = capabilities.includes("inventory");
+  const inventory = useCapability("inventory");
+  const sales = useCapability("sales");
   const transfers = usePages(TRANSFERS_KEY, (offset, signal) => welk.transfers("pending", offset, signal), {
     enabled: inventory,
   });
   return (
     <View style={styles.section}>
       <SectionHeading title="Make it a little easier" />
-      {capabilities.includes("sales") ? (
+      {sales ? (
         <QuickLinkTile
           icon="trending-up-outline"
           title="Your sales pipeline"
@@ -254,12 +255,13 @@ function CompanyChannel({ conversation }: { conversation: Conversation }) {
 }
 
 function AroundTheCompany() {
-  const { account, scope, welk } = useSession();
+  const { scope, welk } = useSession();
   const navigate = useNavigate();
+  const messages = useCapability("messages");
   const conversations = useInfiniteQuery(
     {
       ...conversationsQuery(scope, welk),
-      enabled: account?.membership.capabilities.includes("messages") === true,
+      enabled: messages,
     },
     queryClient,
   );
@@ -290,9 +292,8 @@ export function TodayScreen() {
   const [selected, setSelected] = useState<{ shift: Shift; session: ClinicSession } | null>(null);
   const zone = account?.membership.timezone || "UTC";
   const today = dayInZone(zone);
-  const capabilities = account?.membership.capabilities ?? [];
-  const manager = capabilities.includes("manage");
-  const schedule = capabilities.includes("schedule");
+  const manager = useCapability("manage");
+  const schedule = useCapability("schedule");
   // The sheet re-finds the chosen visit in today's listing, which the section above keeps fresh.
   const { listing } = useScheduleListing(today, today);
   const visit = findVisit(scheduleItems(listing.items), selected);
