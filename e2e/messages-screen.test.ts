@@ -142,6 +142,34 @@ describeInChromium("the messages screen in a browser, on the local server", () =
     await page.context().close();
   });
 
+  it("shows what one person shared, from a direct conversation's title and from a group's members", async () => {
+    const page = await signedIn(NURSE, 1280, `/messages?conversation=${demoIds.conversation.noraMarcus}`);
+    expect(await page.getByRole("button", { name: "Pinned messages" }).count()).toBe(0);
+    await page.getByRole("button", { name: "View photos and files from Marcus Lee" }).click();
+    const sheet = page.getByRole("dialog", { name: "Shared by Marcus" });
+    await sheet.getByRole("button", { name: "Open photo school-gym-line.png" }).waitFor();
+    expect(await sheet.getByRole("button", { name: /^Open photo / }).count()).toBe(4);
+    await expectAccessible(page, "person media, photos");
+    await sheet.getByRole("tab", { name: "Files · 1" }).click();
+    await sheet.getByRole("button", { name: "Open document Thursday roster.pdf" }).click();
+    await page.getByRole("dialog", { name: "Document" }).waitFor();
+    // The sheet steps aside for the viewer and comes back when it closes.
+    expect(await sheet.count()).toBe(0);
+    await page.keyboard.press("Escape");
+    await sheet.getByRole("tab", { name: "Files · 1" }).waitFor();
+    await sheet.getByRole("button", { name: "Close" }).click();
+
+    await page.goto(`${server.url}/messages?conversation=${CLINIC_FLOOR}`);
+    expect(await page.getByRole("button", { name: "Pinned messages" }).count()).toBe(0);
+    await page.getByRole("button", { name: "Group details" }).click();
+    await page.getByRole("button", { name: "View photos and files from Theo Brooks" }).click();
+    await page.getByRole("dialog", { name: "Shared by Theo" }).waitFor();
+    expect(await page.getByRole("dialog", { name: "Group details" }).count()).toBe(0);
+    await page.goto(`${server.url}/messages?conversation=${demoIds.conversation.portland}`);
+    await page.getByRole("button", { name: "Pinned messages" }).waitFor();
+    await page.context().close();
+  });
+
   it("opens a photo full-window, loads earlier photos, moves with the arrow keys and closes with Escape", async () => {
     const page = await signedIn(NURSE, 1280, `/messages?conversation=${CLINIC_FLOOR}`);
     const card = page.getByRole("button", { name: "Open photo check-in-table.png" });

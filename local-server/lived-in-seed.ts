@@ -1,5 +1,6 @@
 // The workspace `npm start` shows: the demo seed plus a busy clinic-floor conversation with a few hundred
 // messages over the last two weeks, threads, quotes, reactions and attachments. Times are relative to now.
+import { sharedMediaMessages } from "./person-media-seed";
 import { pdfDocument, pngPicture } from "./seed-files";
 import { demoIds, demoSeed, type Seed, type SeedMessage } from "./seed";
 
@@ -140,5 +141,5 @@ export const livedInSeed: Seed = {
       participants: people,
     },
   ],
-  messages: [...demoSeed.messages, ...history()],
+  messages: [...demoSeed.messages, ...history(), ...sharedMediaMessages],
 };

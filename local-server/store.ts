@@ -116,7 +116,7 @@ export const DEFAULT_FEATURES: Readonly<Record<string, boolean>> = {
   private_uploads: true,
   scheduled_messages: true,
   admin_assistant: true,
-  person_media: false,
+  person_media: true,
   image_variants: false,
 };
 

@@ -15,7 +15,8 @@ import { MessageMenuAction } from "./MessageMenuAction";
 
 export const REACTIONS = ["👍", "❤️", "🙌", "✅", "😂", "👀"] as const;
 export const COPY_FAILED = "Couldn’t copy this message. Please try again.";
-const PINNABLE = new Set(["office", "company", "private"]);
+/** The conversation kinds whose messages can be pinned, and which so have a pinned list. */
+export const PINNABLE: ReadonlySet<string> = new Set(["office", "company", "private"]);
 
 export interface MessageActionsProps {
   message: ChatMessage;

@@ -19,6 +19,9 @@ import { useTheme } from "../../ui/kit/theme";
 import { Txt } from "../../ui/kit/Txt";
 import { PersonAvatar } from "../../ui/media/PersonAvatar";
 import { messageOf } from "../../ui/kit/failure-message";
+import { fullName } from "../../ui/kit/format";
+import type { ChatPerson } from "../message/message";
+import { PersonMedia } from "../person-media/PersonMedia";
 import { ConversationTimeline } from "../timeline/ConversationTimeline";
 import { EncryptionSheet } from "./EncryptionSheet";
 import { MembersSheet } from "./MembersSheet";
@@ -34,9 +37,12 @@ export interface ConversationViewProps {
   thread: string;
   wide: boolean;
   onNavigate: (conversation: string, thread: string) => void;
-  /** Buttons at the right of the conversation's header. */
-  actions?: ReactNode;
+  /** Buttons at the right of the conversation's header, for its record. */
+  actions?: (conversation: Conversation) => ReactNode;
 }
+
+/** Above this font scale the title and subtitle may take two lines each. */
+export const TWO_LINE_FONT_SCALE = 1.3;
 
 export function subtitleOf(conversation: Conversation, wide: boolean, ownOffice: string | undefined): string {
   const members = participantsOf(conversation).length;
@@ -63,8 +69,11 @@ export function ConversationView({ id, thread, wide, onNavigate, actions }: Conv
   const [errorLine, setErrorLine] = useState("");
   const [sheet, setSheet] = useState<"encryption" | "members" | null>(null);
   const [enabling, setEnabling] = useState(false);
+  // The person whose shared media shows, and the one chosen in the members sheet until that has closed.
+  const [media, setMedia] = useState<ChatPerson | null>(null);
+  const [chosen, setChosen] = useState<ChatPerson | null>(null);
   const { colors } = useTheme();
-  const { width } = useWindowDimensions();
+  const { width, fontScale } = useWindowDimensions();
   const inset = useNavigationInset();
   const record = useQuery(
     { ...conversationQuery(scope, welk, id), refetchInterval: CONVERSATION_POLL_MS },
@@ -129,6 +138,7 @@ export function ConversationView({ id, thread, wide, onNavigate, actions }: Conv
     }
   };
   const members = conversation.kind === "private" || conversation.kind === "group";
+  const personMedia = account.features.person_media === true;
   const titleLabel =
     conversation.kind === "private"
       ? "View private channel members"
@@ -136,7 +146,14 @@ export function ConversationView({ id, thread, wide, onNavigate, actions }: Conv
         ? conversation.can_rename
           ? "Group details"
           : "View group members"
-        : undefined;
+        : other && personMedia
+          ? `View photos and files from ${fullName(other)}`
+          : undefined;
+  const openTitle = () => {
+    if (members) setSheet("members");
+    else if (other) setMedia(other);
+  };
+  const titleLines = fontScale > TWO_LINE_FONT_SCALE ? 2 : 1;
   const openThread = (message: { id: string }) => {
     void preloadConversation(queryClient, welk, scope, id, message.id);
     onNavigate(id, message.id);
@@ -159,7 +176,22 @@ export function ConversationView({ id, thread, wide, onNavigate, actions }: Conv
         />
       ) : null}
       {sheet === "members" && members ? (
-        <MembersSheet conversation={conversation} onClose={() => setSheet(null)} />
+        <MembersSheet
+          conversation={conversation}
+          personMedia={personMedia}
+          visible={chosen === null}
+          onClose={() => setSheet(null)}
+          onPerson={setChosen}
+          onDismiss={() => {
+            if (!chosen) return;
+            setSheet(null);
+            setMedia(chosen);
+            setChosen(null);
+          }}
+        />
+      ) : null}
+      {media && personMedia ? (
+        <PersonMedia conversation={conversation} person={media} onClose={() => setMedia(null)} />
       ) : null}
       {showRoot ? (
         <View style={local.root}>
@@ -192,11 +224,11 @@ export function ConversationView({ id, thread, wide, onNavigate, actions }: Conv
             )}
             <View style={local.title}>
               {/* The button holds only its label; the title is drawn over it, so both read the same. */}
-              {members ? (
+              {titleLabel ? (
                 <Pressable
                   role="button"
                   aria-label={titleLabel}
-                  onPress={() => setSheet("members")}
+                  onPress={openTitle}
                   style={({ hovered }: { hovered?: boolean }) => [
                     StyleSheet.absoluteFill,
                     local.titleButton,
@@ -205,15 +237,15 @@ export function ConversationView({ id, thread, wide, onNavigate, actions }: Conv
                 />
               ) : null}
               <View pointerEvents="none" style={local.titleText}>
-                <Txt variant="heading" role="heading" numberOfLines={1}>
+                <Txt variant="heading" role="heading" numberOfLines={titleLines}>
                   {name}
                 </Txt>
-                <Txt variant="small" tone="secondary" numberOfLines={1}>
+                <Txt variant="small" tone="secondary" numberOfLines={titleLines}>
                   {subtitleOf(conversation, wide, account.user.office?.id)}
                 </Txt>
               </View>
             </View>
-            {actions}
+            {actions?.(conversation)}
             <IconButton
               label={muted ? "Unmute conversation" : "Mute conversation"}
               icon={muted ? "notifications-off-outline" : "notifications-outline"}

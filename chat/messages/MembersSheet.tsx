@@ -12,7 +12,11 @@ import { messageOf } from "../../ui/kit/failure-message";
 import { fullName } from "../../ui/kit/format";
 import { spacing } from "../../ui/kit/palette";
 import { Txt } from "../../ui/kit/Txt";
+import { Icon } from "../../ui/kit/Icon";
+import { LabelledRow } from "../../ui/kit/LabelledRow";
+import { useTheme } from "../../ui/kit/theme";
 import { PersonAvatar } from "../../ui/media/PersonAvatar";
+import type { ChatPerson } from "../message/message";
 import { Sheet } from "../../ui/sheets/Sheet";
 import { participantsOf } from "./conversation-name";
 
@@ -23,7 +27,26 @@ export function membersTitle(conversation: Conversation): string {
   return conversation.can_rename ? "Group details" : "Group members";
 }
 
-export function MembersSheet({ conversation, onClose }: { conversation: Conversation; onClose: () => void }) {
+export interface MembersSheetProps {
+  conversation: Conversation;
+  /** Whether each member opens the photos and files they shared here. */
+  personMedia: boolean;
+  visible: boolean;
+  onClose: () => void;
+  onPerson: (person: ChatPerson) => void;
+  /** Called once the sheet has left the screen. */
+  onDismiss: () => void;
+}
+
+export function MembersSheet({
+  conversation,
+  personMedia,
+  visible,
+  onClose,
+  onPerson,
+  onDismiss,
+}: MembersSheetProps) {
+  const { colors } = useTheme();
   const { account, scope, welk } = useSession();
   const [renaming, setRenaming] = useState(false);
   const [name, setName] = useState("");
@@ -56,6 +79,8 @@ export function MembersSheet({ conversation, onClose }: { conversation: Conversa
   return (
     <Sheet
       title={membersTitle(conversation)}
+      visible={visible}
+      onDismiss={onDismiss}
       onClose={() => {
         if (saving) return;
         setRenaming(false);
@@ -109,19 +134,37 @@ export function MembersSheet({ conversation, onClose }: { conversation: Conversa
         {conversation.kind === "private"
           ? "Only these invited members can see this channel and its messages."
           : "Everyone in this conversation."}
+        {personMedia ? " Tap someone to see the photos and files they've shared here." : ""}
       </Txt>
       <View style={local.people}>
-        {participantsOf(conversation).map((person) => (
-          <View key={person.id} style={local.person}>
-            <PersonAvatar person={person} size={40} />
-            <View style={local.personText}>
-              <Txt variant="label">{`${fullName(person)}${person.id === self ? " (you)" : ""}`}</Txt>
-              <Txt variant="small" tone="secondary">
-                {person.office?.name ?? "Ziltor"}
-              </Txt>
+        {participantsOf(conversation).map((person) => {
+          const content = (
+            <>
+              <PersonAvatar person={person} size={40} />
+              <View style={local.personText}>
+                <Txt variant="label">{`${fullName(person)}${person.id === self ? " (you)" : ""}`}</Txt>
+                <Txt variant="small" tone="secondary">
+                  {person.office?.name ?? "Ziltor"}
+                </Txt>
+              </View>
+              {personMedia ? <Icon name="images-outline" size={18} color={colors.muted} /> : null}
+            </>
+          );
+          return personMedia ? (
+            <LabelledRow
+              key={person.id}
+              label={`View photos and files from ${fullName(person)}`}
+              onPress={() => onPerson(person)}
+              style={local.pressable}
+            >
+              {content}
+            </LabelledRow>
+          ) : (
+            <View key={person.id} style={local.person}>
+              {content}
             </View>
-          </View>
-        ))}
+          );
+        })}
       </View>
     </Sheet>
   );
@@ -132,5 +175,6 @@ const local = StyleSheet.create({
   buttons: { flexDirection: "row", gap: spacing.xs, flexWrap: "wrap" },
   people: { gap: spacing.sm },
   person: { flexDirection: "row", alignItems: "center", gap: spacing.sm },
+  pressable: { borderRadius: 12, paddingVertical: spacing.xxs },
   personText: { flex: 1, minWidth: 0 },
 });

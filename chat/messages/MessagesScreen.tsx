@@ -86,7 +86,7 @@ export function MessagesScreen() {
             thread={thread}
             wide={wide}
             onNavigate={show}
-            actions={<ConversationTools conversation={conversation} onOpen={open} />}
+            actions={(record) => <ConversationTools conversation={record} onOpen={open} />}
           />
         </View>
       ) : wide ? (

@@ -1,9 +1,11 @@
 // The messages screen's buttons for search, pinned messages and new conversations, with their sheets.
 import { useState } from "react";
 import { StyleSheet, View } from "react-native";
+import type { Conversation } from "../../messaging/chat-queries";
 import { IconButton } from "../../ui/kit/IconButton";
 import { NewConversationSheet } from "../new-conversation/NewConversationSheet";
 import type { ChatMessage } from "../message/message";
+import { PINNABLE } from "../message/MessageActions";
 import { MessageSearch } from "./MessageSearch";
 
 export type OpenConversation = (conversation: string, thread: string) => void;
@@ -47,7 +49,7 @@ export function ConversationTools({
   conversation,
   onOpen,
 }: {
-  conversation: string;
+  conversation: Conversation;
   onOpen: OpenConversation;
 }) {
   const [sheet, setSheet] = useState<"search" | "pinned" | null>(null);
@@ -55,10 +57,12 @@ export function ConversationTools({
   return (
     <View style={styles.row}>
       <IconButton label="Search this conversation" icon="search-outline" onPress={() => setSheet("search")} />
-      <IconButton label="Pinned messages" icon="pin-outline" onPress={() => setSheet("pinned")} />
+      {PINNABLE.has(conversation.kind) ? (
+        <IconButton label="Pinned messages" icon="pin-outline" onPress={() => setSheet("pinned")} />
+      ) : null}
       {sheet ? (
         <MessageSearch
-          conversation={conversation}
+          conversation={conversation.id}
           pinned={sheet === "pinned"}
           onClose={close}
           onSelect={(message) => {
