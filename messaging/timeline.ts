@@ -36,11 +36,21 @@ export function compareTimeline(a: TimelineRow, b: TimelineRow): number {
   return (b.created ?? "").localeCompare(a.created ?? "") || b.id.localeCompare(a.id);
 }
 
-// Row lists known to be in timeline order, each with its index by id once one was needed. A merge
-// hands the index of its input on to its result, so a timeline refreshed poll after poll is neither
-// checked nor indexed again, and a merge costs a few comparisons per change rather than a look at
-// every loaded row. Merging into an older list again only rebuilds its index.
-const ordered = new WeakMap<readonly TimelineRow[], Map<string, TimelineRow> | null>();
+// Row lists known to be in timeline order, each with its index once one was needed. A merge hands the
+// index of its input on to its result, so a timeline refreshed poll after poll is neither checked nor
+// indexed again, and a merge costs a few comparisons per change rather than a look at every loaded row.
+// Merging into an older list again only rebuilds its index.
+const ordered = new WeakMap<readonly TimelineRow[], RowIndex<TimelineRow> | null>();
+
+interface RowIndex<M extends TimelineRow> {
+  byId: Map<string, M>;
+  /**
+   * Where each row stood, less `shift`: a hint only, right for every row that no merge has moved since,
+   * as rows added above all others move every row by the same count. A wrong hint costs a search.
+   */
+  at: Map<string, number>;
+  shift: number;
+}
 
 function inTimelineOrder<M extends TimelineRow>(rows: readonly M[]): M[] {
   if (ordered.has(rows)) return rows as M[];
@@ -53,21 +63,26 @@ function inTimelineOrder<M extends TimelineRow>(rows: readonly M[]): M[] {
   return result;
 }
 
-function indexOf<M extends TimelineRow>(rows: readonly M[]): Map<string, M> {
-  let index = ordered.get(rows) as Map<string, M> | null | undefined;
+function indexOf<M extends TimelineRow>(rows: readonly M[]): RowIndex<M> {
+  let index = ordered.get(rows) as RowIndex<M> | null | undefined;
   if (!index) {
-    index = new Map(rows.map((row) => [row.id, row]));
-    if (ordered.has(rows)) ordered.set(rows, index);
+    index = { byId: new Map(), at: new Map(), shift: 0 };
+    for (let place = 0; place < rows.length; place += 1) {
+      const row = rows[place]!;
+      index.byId.set(row.id, row);
+      index.at.set(row.id, place);
+    }
+    if (ordered.has(rows)) ordered.set(rows, index as RowIndex<TimelineRow>);
   }
   return index;
 }
 
 /** The loaded rows by id. */
 export function rowsById<M extends TimelineRow>(rows: readonly M[]): ReadonlyMap<string, M> {
-  return indexOf(rows);
+  return indexOf(rows).byId;
 }
 
-/** The first index whose row goes after `row` in timeline order. */
+/** The first index whose row goes after `row`. */
 function insertionPoint(rows: readonly TimelineRow[], row: TimelineRow): number {
   let low = 0;
   let high = rows.length;
@@ -77,6 +92,38 @@ function insertionPoint(rows: readonly TimelineRow[], row: TimelineRow): number 
     else high = middle;
   }
   return low;
+}
+
+/** Where a loaded row stands, when its hint is right. */
+function placeOf<M extends TimelineRow>(rows: readonly M[], index: RowIndex<M>, row: M): number | undefined {
+  const hint = index.at.get(row.id);
+  const place = hint === undefined ? -1 : hint + index.shift;
+  return rows[place] === row ? place : undefined;
+}
+
+/**
+ * The insertion point of a change, as `insertionPoint` finds it, but settled by one comparison where it
+ * can be: a change that keeps its row's time goes just after that row, a new message usually above all
+ * rows, an older page's row below them.
+ */
+function changePoint<M extends TimelineRow>(
+  rows: readonly M[],
+  index: RowIndex<M>,
+  change: M,
+  held: M | undefined,
+): number {
+  const last = rows.length - 1;
+  if (held && held.created === change.created) {
+    const place = placeOf(rows, index, held);
+    if (place !== undefined && (place === last || compareTimeline(rows[place + 1]!, change) > 0)) {
+      return place + 1;
+    }
+  } else if (last < 0 || compareTimeline(rows[0]!, change) > 0) {
+    return 0;
+  } else if (compareTimeline(rows[last]!, change) <= 0) {
+    return last + 1;
+  }
+  return insertionPoint(rows, change);
 }
 
 /**
@@ -98,13 +145,13 @@ export function mergeMessageRows<M extends TimelineRow>(rows: readonly M[], chan
   const gaps = new Map<number, M[]>();
   const removed = new Set<number>();
   for (const [id, change] of incoming) {
-    const held = index.get(id);
+    const held = index.byId.get(id);
     if (held && revision(change) < revision(held)) continue;
-    const gap = insertionPoint(base, change);
+    const gap = changePoint(base, index, change, held);
     gaps.set(gap, [...(gaps.get(gap) ?? []), change]);
     if (!held) continue;
     // An edit keeps its place: the row it replaces is the one just before its gap.
-    removed.add(base[gap - 1] === held ? gap - 1 : base.indexOf(held));
+    removed.add(base[gap - 1] === held ? gap - 1 : (placeOf(base, index, held) ?? base.indexOf(held)));
   }
   if (gaps.size === 0) return base;
 
@@ -119,28 +166,38 @@ export function mergeMessageRows<M extends TimelineRow>(rows: readonly M[], chan
   for (const at of removed) steps.push({ at, order: 1, placed: [] });
   steps.sort((a, b) => a.at - b.at || a.order - b.order);
   const runs: M[][] = [];
+  const placedAt: [number, M][] = [];
   const overwrites: [number, M][] = [];
   let from = 0;
   let shift = 0;
+  let length = 0;
+  // How far the rows just below the top moved: the hint of every row no other step moved.
+  let topShift = 0;
   for (const { at, order, placed } of steps) {
     if (order === 1 && placed.length === 1) {
       overwrites.push([at + shift, placed[0]!]);
       continue;
     }
+    length += at - from;
     runs.push(base.slice(from, at), placed);
+    placed.forEach((change, offset) => placedAt.push([length + offset, change]));
+    length += placed.length;
     from = order === 0 ? at : at + 1;
     shift += placed.length - order;
+    if (at === 0) topShift = shift;
   }
   runs.push(base.slice(from));
   const result = runs.length === 1 ? runs[0]! : ([] as M[]).concat(...runs);
   for (const [at, change] of overwrites) result[at] = change;
 
   for (const change of incoming.values()) {
-    const held = index.get(change.id);
-    if (!held || revision(change) >= revision(held)) index.set(change.id, change);
+    const held = index.byId.get(change.id);
+    if (!held || revision(change) >= revision(held)) index.byId.set(change.id, change);
   }
+  index.shift += topShift;
+  for (const [at, change] of [...placedAt, ...overwrites]) index.at.set(change.id, at - index.shift);
   ordered.set(base, null);
-  ordered.set(result, index as Map<string, TimelineRow>);
+  ordered.set(result, index as RowIndex<TimelineRow>);
   return result;
 }
 
