@@ -16,7 +16,7 @@ import { clinicData, type Clinic } from "./clinics";
 import { addError, bool, choice, isUuid, refuseIfAny, text, uuid } from "./fields";
 import { HttpError, notFound, ok, readJson, type FieldErrors } from "./http";
 import { officeSummary } from "./records";
-import { offsetPage, readPaging, type Route } from "./router";
+import { offsetPage, readPaging, requirePaging, type Route } from "./router";
 import { stamp, type Store, type User } from "./store";
 
 export const QUEUED_MS = 600;
@@ -316,9 +316,7 @@ export function assistantRoutes(store: Store): Route[] {
       path: "admin/turns/",
       handle({ url, caller }) {
         allowed(caller.user);
-        const errors: FieldErrors = {};
-        const paging = readPaging(url.searchParams, errors, TURN_PAGE);
-        refuseIfAny(errors);
+        const paging = requirePaging(url.searchParams, TURN_PAGE);
         const rows = [...turns.values()]
           .filter((turn) => turn.owner === caller.user.id)
           .sort((a, b) => b.seq - a.seq);
@@ -469,9 +467,7 @@ export function assistantRoutes(store: Store): Route[] {
       path: "admin/memories/",
       handle({ url, caller }) {
         allowed(caller.user);
-        const errors: FieldErrors = {};
-        const paging = readPaging(url.searchParams, errors, TURN_PAGE);
-        refuseIfAny(errors);
+        const paging = requirePaging(url.searchParams, TURN_PAGE);
         const rows = [...memories.values()]
           .filter((memory) => memory.owner === caller.user.id && !memory.forgotten)
           .sort((a, b) => (a.created < b.created ? 1 : -1));

@@ -26,7 +26,7 @@ import {
 } from "./http";
 import { addMember, addRoot, dropRoot, latestRoot, markRead } from "./conversation-summary";
 import { canPost, conversationRecord, messageRecord } from "./records";
-import { offsetPage, readPaging, type Context, type Route } from "./router";
+import { offsetPage, readPaging, requirePaging, type Context, type Route } from "./router";
 import {
   clientKey,
   recordChange,
@@ -351,9 +351,7 @@ export function chatRoutes(store: Store): Route[] {
       method: "GET",
       path: "conversations/",
       handle({ url, caller }) {
-        const errors: FieldErrors = {};
-        const paging = readPaging(url.searchParams, errors, 25);
-        refuseIfAny(errors);
+        const paging = requirePaging(url.searchParams, 25);
         const rows = [...store.conversations.values()]
           .filter((conversation) => conversation.members.has(caller.user.id))
           .map((conversation) => ({ conversation, activity: lastActivity(conversation) }))

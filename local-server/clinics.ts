@@ -7,7 +7,7 @@ import { addMember } from "./conversation-summary";
 import { addError, isUuid, refuseIfAny, text, uuid } from "./fields";
 import { HttpError, notFound, ok, readJson, type FieldErrors } from "./http";
 import { conversationRecord, officeSummary, person } from "./records";
-import { offsetPage, readPaging, type Route } from "./router";
+import { offsetPage, readPaging, requirePaging, type Route } from "./router";
 import { recordChange, stamp, type Conversation, type Store, type User } from "./store";
 import { addDays, wallTime, zonedInstant } from "./zoned-time";
 
@@ -316,9 +316,7 @@ function clinicConversation(
 export function clinicRoutes(store: Store): Route[] {
   const data = clinicData(store);
   const optionPage = (url: URL, rows: { id: string; name: string }[]) => {
-    const errors: FieldErrors = {};
-    const paging = readPaging(url.searchParams, errors, OPTION_PAGE);
-    refuseIfAny(errors);
+    const paging = requirePaging(url.searchParams, OPTION_PAGE);
     const search = (url.searchParams.get("search") ?? "").trim().toLowerCase();
     const found = rows
       .filter((row) => row.name.toLowerCase().includes(search))

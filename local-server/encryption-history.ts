@@ -10,7 +10,7 @@ import { allRooms, type EventRow } from "./encryption-rooms";
 import type { EncryptionStore, RecoveryRequestRow } from "./encryption-store";
 import { refuseIfAny, uuid } from "./fields";
 import { HttpError, isObject, notFound, ok, readJson, type FieldErrors } from "./http";
-import { offsetPage, readPaging, type Route } from "./router";
+import { offsetPage, requirePaging, type Route } from "./router";
 import type { Store, User } from "./store";
 
 const ARCHIVE_PAGE = 50;
@@ -160,9 +160,7 @@ export function historyRoutes(store: Store, encryption: EncryptionStore): Route[
       path: "encryption/recovery/:id/archives/",
       handle: ({ url, params, caller }) => {
         const { request } = approvedForCustodian(store, encryption, params.id!, messagingUser(caller.user));
-        const errors: FieldErrors = {};
-        const paging = readPaging(url.searchParams, errors, ARCHIVE_PAGE);
-        refuseIfAny(errors);
+        const paging = requirePaging(url.searchParams, ARCHIVE_PAGE);
         const archives = requestArchives(store, encryption, request);
         return ok(
           offsetPage(
@@ -220,9 +218,7 @@ export function historyRoutes(store: Store, encryption: EncryptionStore): Route[
       handle: ({ url, params, caller }) => {
         const request = ownRequest(encryption, params.id!, messagingUser(caller.user));
         if (request.status !== "approved" && request.status !== "completed") throw wrongStatus();
-        const errors: FieldErrors = {};
-        const paging = readPaging(url.searchParams, errors, ARCHIVE_PAGE);
-        refuseIfAny(errors);
+        const paging = requirePaging(url.searchParams, ARCHIVE_PAGE);
         const rows = [...transfersOf(encryption, request.id).values()];
         return ok(
           offsetPage(

@@ -13,7 +13,7 @@ import {
 } from "./encryption-store";
 import { bool, refuseIfAny, text, uuid } from "./fields";
 import { HttpError, notFound, ok, readJson, type FieldErrors } from "./http";
-import { offsetPage, readPaging, type Route } from "./router";
+import { offsetPage, requirePaging, type Route } from "./router";
 import { stamp, type Store, type User } from "./store";
 
 export const REQUEST_LIFETIME_MS = 7 * 24 * 60 * 60_000;
@@ -113,9 +113,7 @@ export function recoveryRequestRoutes(store: Store, encryption: EncryptionStore)
       path: "encryption/recovery/",
       handle: ({ url, caller }) => {
         const user = messagingUser(caller.user);
-        const errors: FieldErrors = {};
-        const paging = readPaging(url.searchParams, errors, REQUEST_PAGE);
-        refuseIfAny(errors);
+        const paging = requirePaging(url.searchParams, REQUEST_PAGE);
         const custodian = encryption.custodians.has(user.id);
         const rows = [...encryption.requests.values()]
           .filter((request) => custodian || request.user === user.id)

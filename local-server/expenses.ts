@@ -5,7 +5,7 @@ import { randomUUID } from "node:crypto";
 import { clinicData, requireCapability, worksAt, type ClinicData } from "./clinics";
 import { addError, refuseIfAny, text, uuid } from "./fields";
 import { HttpError, isMultipart, notFound, ok, readForm, type FieldErrors } from "./http";
-import { offsetPage, readPaging, type Route } from "./router";
+import { offsetPage, requirePaging, type Route } from "./router";
 import { pdfDocument, pngPicture } from "./seed-files";
 import { demoIds } from "./seed";
 import { stamp, type Store, type User } from "./store";
@@ -231,9 +231,7 @@ export function expenseRoutes(store: Store): Route[] {
       path: "expenses/",
       handle({ url, caller }) {
         requireCapability(caller.user, "expenses");
-        const errors: FieldErrors = {};
-        const paging = readPaging(url.searchParams, errors, EXPENSE_PAGE);
-        refuseIfAny(errors);
+        const paging = requirePaging(url.searchParams, EXPENSE_PAGE);
         const general = url.searchParams.get("include_general") === "true";
         const rows = [...data.expenses.values()]
           .filter((expense) => expense.user === caller.user.id && (general || expense.clinic !== null))
@@ -246,9 +244,7 @@ export function expenseRoutes(store: Store): Route[] {
       path: "expense-shifts/",
       handle({ url, caller }) {
         requireCapability(caller.user, "expenses");
-        const errors: FieldErrors = {};
-        const paging = readPaging(url.searchParams, errors, SHIFT_PAGE);
-        refuseIfAny(errors);
+        const paging = requirePaging(url.searchParams, SHIFT_PAGE);
         const search = (url.searchParams.get("search") ?? "").trim().toLowerCase();
         const rows = expenseShifts(clinics, caller.user, store.clock()).filter((row) =>
           row.name.toLowerCase().includes(search),

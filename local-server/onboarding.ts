@@ -15,7 +15,7 @@ import {
   type Reply,
 } from "./http";
 import { DEFAULT_TIMEZONE, officeSummary } from "./records";
-import { offsetPage, readPaging, type Context, type Route } from "./router";
+import { offsetPage, requirePaging, type Context, type Route } from "./router";
 import { GUIDES, PAYROLL_URL, REQUIREMENTS, SIGNING_HOST, TRAINING_CATEGORIES } from "./onboarding-content";
 import type { Clock, Store, User } from "./store";
 import { DOCUMENT_TYPES, IMAGE_TYPES, readUpload, type Upload } from "./uploads";
@@ -462,9 +462,7 @@ export function onboardingRoutes(store: Store, clock: Clock): Route[] {
       path: "attachments/",
       handle(context) {
         const record = mine(context);
-        const errors: FieldErrors = {};
-        const paging = readPaging(context.url.searchParams, errors, 20);
-        refuseIfAny(errors);
+        const paging = requirePaging(context.url.searchParams, 20);
         const now = today(context.caller.user);
         return ok(
           offsetPage(

@@ -1,7 +1,7 @@
 // Routes of the workspace API: a method, a path pattern under the API root (":name" takes one
 // segment) and a handler; plus the offset paging every list answers with.
 import type { IncomingMessage, ServerResponse } from "node:http";
-import { queryInt } from "./fields";
+import { queryInt, refuseIfAny } from "./fields";
 import { HttpError, type FieldErrors, type Reply } from "./http";
 import type { Store, User } from "./store";
 import type { Tokens } from "./tokens";
@@ -107,6 +107,14 @@ export function readPaging(
     offset: queryInt(query, "offset", errors, { min: 0 }) ?? 0,
     limit: queryInt(query, "limit", errors, { min: 1, max: maxLimit }) ?? limit,
   };
+}
+
+/** The paging of a list whose query holds nothing else to check: a bad offset or limit answers 400 at once. */
+export function requirePaging(query: URLSearchParams, limit: number): Paging {
+  const errors: FieldErrors = {};
+  const paging = readPaging(query, errors, limit);
+  refuseIfAny(errors);
+  return paging;
 }
 
 export interface OffsetPage<T> {

@@ -3,7 +3,7 @@
 import { randomUUID } from "node:crypto";
 import { addError, refuseIfAny, text } from "./fields";
 import { HttpError, notFound, ok, readJson, type FieldErrors } from "./http";
-import { offsetPage, readPaging, type Context, type Route } from "./router";
+import { offsetPage, requirePaging, type Context, type Route } from "./router";
 import type { Store } from "./store";
 
 interface Opportunity {
@@ -174,9 +174,7 @@ export function salesRoutes(store: Store): Route[] {
       path: "sales/accounts/",
       handle(context) {
         seller(context);
-        const errors: FieldErrors = {};
-        const paging = readPaging(context.url.searchParams, errors, 20);
-        refuseIfAny(errors);
+        const paging = requirePaging(context.url.searchParams, 20);
         const search = (context.url.searchParams.get("search") ?? "").trim().toLowerCase();
         const rows = accounts.filter((account) => account.name.toLowerCase().includes(search));
         return ok(offsetPage(context.url, rows, (row) => row, paging));
@@ -188,9 +186,7 @@ export function salesRoutes(store: Store): Route[] {
       handle(context) {
         seller(context);
         const query = context.url.searchParams;
-        const errors: FieldErrors = {};
-        const paging = readPaging(query, errors, 20);
-        refuseIfAny(errors);
+        const paging = requirePaging(query, 20);
         const search = (query.get("search") ?? "").trim().toLowerCase();
         const category = query.get("category");
         const overdue = query.get("due") === "overdue";
@@ -276,9 +272,7 @@ export function salesRoutes(store: Store): Route[] {
       path: "sales/plans/",
       handle(context) {
         seller(context);
-        const errors: FieldErrors = {};
-        const paging = readPaging(context.url.searchParams, errors, 10);
-        refuseIfAny(errors);
+        const paging = requirePaging(context.url.searchParams, 10);
         return ok(
           offsetPage(
             context.url,

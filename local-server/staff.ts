@@ -7,7 +7,7 @@ import { HttpError, isObject, notFound, ok, readJson, type FieldErrors } from ".
 import type { Inventory, Transfer } from "./inventory";
 import { onboardingFinished, onboardingRecord } from "./onboarding";
 import { byName, DEFAULT_TIMEZONE, officeSummary, person } from "./records";
-import { offsetPage, readPaging, type Context, type Route } from "./router";
+import { offsetPage, requirePaging, type Context, type Route } from "./router";
 import { hashPassword } from "./secrets";
 import { DEFAULT_FEATURES, findUserByEmail, type Store, type User } from "./store";
 import type { Tokens } from "./tokens";
@@ -194,9 +194,7 @@ export function staffRoutes({ store, tokens, inventory, resets, deliver, publicU
       path: "manage/offices/",
       handle(context) {
         const managerUser = manager(context);
-        const errors: FieldErrors = {};
-        const paging = readPaging(context.url.searchParams, errors, 25);
-        refuseIfAny(errors);
+        const paging = requirePaging(context.url.searchParams, 25);
         const rows = managedOffices(managerUser).map((id) => officeSummary(store, id)!);
         return ok(offsetPage(context.url, rows, (row) => row, paging));
       },
@@ -206,9 +204,7 @@ export function staffRoutes({ store, tokens, inventory, resets, deliver, publicU
       path: "manage/people/",
       handle(context) {
         const managerUser = manager(context);
-        const errors: FieldErrors = {};
-        const paging = readPaging(context.url.searchParams, errors, 25);
-        refuseIfAny(errors);
+        const paging = requirePaging(context.url.searchParams, 25);
         const search = (context.url.searchParams.get("search") ?? "").trim().toLowerCase();
         // People with an account outside the offices the manager looks after, or whose season ended.
         const rows = [...store.users.values()]
@@ -224,9 +220,7 @@ export function staffRoutes({ store, tokens, inventory, resets, deliver, publicU
       path: "manage/staff/",
       handle(context) {
         const managerUser = manager(context);
-        const errors: FieldErrors = {};
-        const paging = readPaging(context.url.searchParams, errors, 25);
-        refuseIfAny(errors);
+        const paging = requirePaging(context.url.searchParams, 25);
         const search = (context.url.searchParams.get("search") ?? "").trim().toLowerCase();
         const rows = [...store.users.values()]
           .filter(
@@ -369,9 +363,7 @@ export function staffRoutes({ store, tokens, inventory, resets, deliver, publicU
       path: "manage/discrepancies/",
       handle(context) {
         const managerUser = manager(context);
-        const errors: FieldErrors = {};
-        const paging = readPaging(context.url.searchParams, errors, 20);
-        refuseIfAny(errors);
+        const paging = requirePaging(context.url.searchParams, 20);
         const rows = reportsFor(managerUser).sort((a, b) =>
           b.discrepancy!.created.localeCompare(a.discrepancy!.created),
         );
