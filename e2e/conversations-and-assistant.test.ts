@@ -48,7 +48,7 @@ describeInChromium("search, new conversations and ZT Admin", () => {
 
   it("finds a message and opens it in place, then starts a group with two people", async () => {
     const page = await signedIn(nora, "/messages");
-    await page.getByRole("button", { name: "Search messages" }).click();
+    await page.getByRole("button", { name: "Search all messages" }).click();
     const search = page.getByRole("dialog", { name: "Find that message" });
     await search.getByRole("textbox", { name: "Search messages" }).fill("L");
     await search.getByText(/^Enter at least two characters\./).waitFor();

@@ -150,6 +150,12 @@ describeInChromium("the messages screen in a browser, on the local server", () =
     await sheet.getByRole("button", { name: "Open photo school-gym-line.png" }).waitFor();
     expect(await sheet.getByRole("button", { name: /^Open photo / }).count()).toBe(4);
     await expectAccessible(page, "person media, photos");
+    await sheet.getByRole("button", { name: "Open photo check-in-desk.png" }).click();
+    const viewer = page.getByRole("dialog", { name: "Photo" });
+    await viewer.getByText("4 of 4").waitFor();
+    await page.keyboard.press("ArrowLeft");
+    await viewer.getByRole("img", { name: "Full photo school-gym-line.png" }).waitFor();
+    await page.keyboard.press("Escape");
     await sheet.getByRole("tab", { name: "Files · 1" }).click();
     await sheet.getByRole("button", { name: "Open document Thursday roster.pdf" }).click();
     await page.getByRole("dialog", { name: "Document" }).waitFor();
@@ -183,20 +189,36 @@ describeInChromium("the messages screen in a browser, on the local server", () =
     });
     await card.click();
     const viewer = page.getByRole("dialog", { name: "Photo" });
-    await viewer.getByRole("img", { name: "Full photo check-in-table.png" }).waitFor();
-    await viewer.getByText("1 of 1+").waitFor();
+    const newest = viewer.getByRole("img", { name: "Full photo check-in-table.png" });
+    await newest.waitFor();
+    await viewer.getByText(/^1 of 1\+|^2 of 2/).waitFor();
     await expectAccessible(page, "photo viewer");
-    await page.keyboard.press("ArrowRight");
-    expect(await viewer.getByText("1 of 1+").count()).toBe(1);
-    // The older photo is a few pages back: ask until it arrives, as the user would.
+    // Near the oldest photo loaded, earlier ones load by themselves; the button asks again after that.
     const earlier = viewer.getByRole("button", { name: "Load earlier photos" });
     for (let attempt = 0; attempt < 6 && (await viewer.getByText(/^2 of 2/).count()) === 0; attempt += 1) {
-      await earlier.click();
       await expect.poll(() => earlier.getAttribute("aria-busy")).not.toBe("true");
+      if ((await viewer.getByText(/^2 of 2/).count()) === 0) await earlier.click();
     }
     await viewer.getByText(/^2 of 2/).waitFor();
+    await page.keyboard.press("ArrowRight");
+    expect(await viewer.getByText(/^2 of 2/).count()).toBe(1);
+    await newest.waitFor();
+
+    // Ctrl with the wheel (a trackpad's pinch) zooms in, up to four times.
+    const before = (await newest.boundingBox())!;
+    await page.mouse.move(before.x + before.width / 2, before.y + before.height / 2);
+    await page.keyboard.down("Control");
+    for (let notch = 0; notch < 6; notch += 1) await page.mouse.wheel(0, -120);
+    await page.keyboard.up("Control");
+    await expect.poll(async () => (await newest.boundingBox())!.width / before.width).toBeCloseTo(4, 1);
+
     await page.keyboard.press("ArrowLeft");
-    await viewer.getByRole("img", { name: "Full photo cooler-station.png" }).waitFor();
+    const older = viewer.getByRole("img", { name: "Full photo cooler-station.png" });
+    await older.waitFor();
+    expect(Math.round((await older.boundingBox())!.width)).toBe(Math.round(before.width));
+    // Scrolling the pages sideways settles on the next photo.
+    await page.mouse.wheel(before.width, 0);
+    await viewer.getByText(/^2 of 2/).waitFor();
     await page.keyboard.press("Escape");
     await viewer.waitFor({ state: "detached" });
     await page.context().close();

@@ -20,7 +20,7 @@ export function ListTools({ onOpen }: { onOpen: OpenConversation }) {
   const close = () => setSheet(null);
   return (
     <View style={styles.row}>
-      <IconButton label="Search messages" icon="search-outline" onPress={() => setSheet("search")} />
+      <IconButton label="Search all messages" icon="search-outline" onPress={() => setSheet("search")} />
       <IconButton label="New conversation" icon="create-outline" onPress={() => setSheet("new")} />
       {sheet === "search" ? (
         <MessageSearch
