@@ -1,12 +1,12 @@
 // Channels a manager creates: a company channel for every active staff member, where only managers
 // post, and a private channel of chosen people.
 import { randomUUID } from "node:crypto";
-import { addMember } from "./conversation-summary";
+import { newConversation } from "./conversation-summary";
 import { choice, refuseIfAny, text, uuidList } from "./fields";
 import { HttpError, ok, readJson, type FieldErrors } from "./http";
 import { conversationRecord } from "./records";
 import type { Route } from "./router";
-import { recordChange, stamp, type Conversation, type Store } from "./store";
+import { recordChange, stamp, type Store } from "./store";
 
 export const CHANNEL_NAME_LIMIT = 120;
 export const CHANNEL_DESCRIPTION_LIMIT = 500;
@@ -48,21 +48,18 @@ export function channelRoutes(store: Store): Route[] {
           kind === "company"
             ? [...store.users.values()].filter((user) => user.state === "active").map((user) => user.id)
             : others;
-        const conversation: Conversation = {
-          id: randomUUID(),
-          kind: kind!,
-          name: name!,
-          description,
-          office: null,
-          members: new Map(),
-          roots: [],
-          managersPost: kind === "company",
-          created: stamp(store),
-          revision: 0,
-          visibility: true,
-          syncFloor: 0,
-        };
-        for (const id of new Set([caller.user.id, ...members])) addMember(conversation, id);
+        const conversation = newConversation(
+          {
+            id: randomUUID(),
+            kind: kind!,
+            name: name!,
+            description,
+            office: null,
+            managersPost: kind === "company",
+            created: stamp(store),
+          },
+          new Set([caller.user.id, ...members]),
+        );
         store.conversations.set(conversation.id, conversation);
         recordChange(store, conversation, []);
         return ok(conversationRecord(store, conversation, caller.user), 201);

@@ -24,7 +24,7 @@ import {
   type FieldErrors,
   type Reply,
 } from "./http";
-import { addMember, addRoot, dropRoot, latestRoot, markRead } from "./conversation-summary";
+import { addRoot, dropRoot, latestRoot, markRead, newConversation } from "./conversation-summary";
 import { canPost, conversationRecord, messageRecord } from "./records";
 import { offsetPage, readPaging, requirePaging, type Context, type Route } from "./router";
 import {
@@ -73,6 +73,29 @@ export interface NewMessage {
   encrypted?: boolean;
 }
 
+/** The thread's root and the quoted message of a new message; a field error for either that is not a
+ * message of the conversation (or, for the root, is a reply or deleted). */
+export function replyTargets(
+  store: Store,
+  conversation: Conversation,
+  parentId: string | undefined,
+  replyId: string | undefined,
+  errors: FieldErrors,
+): { parent: Message | undefined; quoted: Message | undefined } {
+  const parent = parentId ? store.messages.get(parentId) : undefined;
+  if (
+    parentId &&
+    (!parent || parent.conversation !== conversation.id || parent.parent || parent.deleted_at)
+  ) {
+    addError(errors, "parent", "Choose a message of this conversation to reply to.");
+  }
+  const quoted = replyId ? store.messages.get(replyId) : undefined;
+  if (replyId && (!quoted || quoted.conversation !== conversation.id)) {
+    addError(errors, "reply_to", "Choose a message of this conversation to quote.");
+  }
+  return { parent, quoted };
+}
+
 /** Posts a message as `author`; a second post with the same `client_id` gives back the first one. */
 export function postMessage(
   store: Store,
@@ -99,17 +122,7 @@ export function postMessage(
   const repeated = store.clientMessages.get(clientKey(author.id, clientId!));
   if (repeated) return { message: repeated, created: false };
   if (!canPost(conversation, author)) throw forbidden("You can’t post in this conversation.");
-  const parent = parentId ? store.messages.get(parentId) : undefined;
-  if (
-    parentId &&
-    (!parent || parent.conversation !== conversation.id || parent.parent || parent.deleted_at)
-  ) {
-    addError(errors, "parent", "Choose a message of this conversation to reply to.");
-  }
-  const quoted = replyId ? store.messages.get(replyId) : undefined;
-  if (replyId && (!quoted || quoted.conversation !== conversation.id)) {
-    addError(errors, "reply_to", "Choose a message of this conversation to quote.");
-  }
+  const { parent, quoted } = replyTargets(store, conversation, parentId, replyId, errors);
   refuseIfAny(errors);
   const created = stamp(store);
   const message: Message = {
@@ -315,26 +328,23 @@ function startConversation(store: Store, user: User, body: Record<string, unknow
     }
   }
   const members = [user.id, ...others];
-  const conversation: Conversation = {
-    id: randomUUID(),
-    kind: others.length === 1 && !name ? "direct" : "group",
-    name:
-      name ||
-      (others.length === 1 ? "" : members.map((id) => store.users.get(id)!.first_name).join(", ")).slice(
-        0,
-        120,
-      ),
-    description: "",
-    office: null,
-    members: new Map(),
-    roots: [],
-    managersPost: false,
-    created: stamp(store),
-    revision: 0,
-    visibility: true,
-    syncFloor: 0,
-  };
-  for (const id of members) addMember(conversation, id);
+  const conversation = newConversation(
+    {
+      id: randomUUID(),
+      kind: others.length === 1 && !name ? "direct" : "group",
+      name:
+        name ||
+        (others.length === 1 ? "" : members.map((id) => store.users.get(id)!.first_name).join(", ")).slice(
+          0,
+          120,
+        ),
+      description: "",
+      office: null,
+      managersPost: false,
+      created: stamp(store),
+    },
+    members,
+  );
   store.conversations.set(conversation.id, conversation);
   recordChange(store, conversation, []);
   return conversation;

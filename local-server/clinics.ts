@@ -3,12 +3,12 @@
 // group conversation of one clinic visit's team.
 import { randomUUID } from "node:crypto";
 import { demoClinicSeed, type ClinicSeed, type SeedOrganization, type SeedServices } from "./clinic-seed";
-import { addMember } from "./conversation-summary";
+import { addMember, newConversation } from "./conversation-summary";
 import { addError, isUuid, refuseIfAny, text, uuid } from "./fields";
 import { HttpError, notFound, ok, readJson, type FieldErrors } from "./http";
 import { conversationRecord, officeSummary, person } from "./records";
 import { offsetPage, readPaging, requirePaging, type Route } from "./router";
-import { recordChange, stamp, type Conversation, type Store, type User } from "./store";
+import { recordChange, stamp, type Store, type User } from "./store";
 import { addDays, wallTime, zonedInstant } from "./zoned-time";
 
 export const SCHEDULE_PAGE = 20;
@@ -292,21 +292,18 @@ function clinicConversation(
     .filter((id): id is string => id !== null)
     .map((id) => store.users.get(id)!)
     .filter((member) => member.state === "active" && member.capabilities.includes("messages"));
-  const conversation: Conversation = {
-    id: randomUUID(),
-    kind: "group",
-    name: `${clinicDisplayName(clinic)} team`.slice(0, 120),
-    description: "This clinic's assigned team with active Welk access.",
-    office: clinic.office,
-    members: new Map(),
-    roots: [],
-    managersPost: false,
-    created: stamp(store),
-    revision: 0,
-    visibility: true,
-    syncFloor: 0,
-  };
-  for (const id of new Set([user.id, ...team.map((member) => member.id)])) addMember(conversation, id);
+  const conversation = newConversation(
+    {
+      id: randomUUID(),
+      kind: "group",
+      name: `${clinicDisplayName(clinic)} team`.slice(0, 120),
+      description: "This clinic's assigned team with active Welk access.",
+      office: clinic.office,
+      managersPost: false,
+      created: stamp(store),
+    },
+    new Set([user.id, ...team.map((member) => member.id)]),
+  );
   store.conversations.set(conversation.id, conversation);
   data.conversations.set(key, conversation.id);
   recordChange(store, conversation, []);

@@ -29,6 +29,26 @@ export function addMember(conversation: Conversation, userId: string): Membershi
   return member;
 }
 
+/** What a new conversation is given; its members, messages and sync state start afresh. */
+export type ConversationFields = Pick<
+  Conversation,
+  "id" | "kind" | "name" | "description" | "office" | "managersPost" | "created"
+>;
+
+/** A conversation with no messages yet, whose members have read nothing. */
+export function newConversation(fields: ConversationFields, members: Iterable<string>): Conversation {
+  const conversation: Conversation = {
+    ...fields,
+    members: new Map(),
+    roots: [],
+    revision: 0,
+    visibility: true,
+    syncFloor: 0,
+  };
+  for (const id of members) addMember(conversation, id);
+  return conversation;
+}
+
 /** Records a new root message: unread for everyone but its author, who has read up to it. */
 export function addRoot(conversation: Conversation, message: Message): void {
   conversation.roots.splice(firstAfter(conversation.roots, message.created), 0, message);

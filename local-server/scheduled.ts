@@ -2,7 +2,7 @@
 // that time comes, listed and cancelled by their author until then. A send that fails stays listed as
 // failed, with the reason, until its author dismisses it.
 import { randomUUID } from "node:crypto";
-import { BODY_LIMIT, memberConversation, postMessage } from "./chat";
+import { BODY_LIMIT, memberConversation, postMessage, replyTargets } from "./chat";
 import { addError, queryBool, queryUuid, refuseIfAny, text, uuid } from "./fields";
 import { HttpError, notFound, ok, readJson, type FieldErrors } from "./http";
 import { canPost } from "./records";
@@ -157,17 +157,7 @@ export function createScheduledMessages(store: Store, tickMs = SCHEDULE_TICK_MS)
         const now = store.clock();
         if (sendAt <= now) addError(errors, "send_at", "Choose a time in the future.");
         else if (sendAt > now + MAX_AHEAD_MS) addError(errors, "send_at", "Choose a time within 90 days.");
-        const parent = parentId ? store.messages.get(parentId) : undefined;
-        if (
-          parentId &&
-          (!parent || parent.conversation !== conversation.id || parent.parent || parent.deleted_at)
-        ) {
-          addError(errors, "parent", "Choose a message of this conversation to reply to.");
-        }
-        const quoted = replyId ? store.messages.get(replyId) : undefined;
-        if (replyId && (!quoted || quoted.conversation !== conversation.id)) {
-          addError(errors, "reply_to", "Choose a message of this conversation to quote.");
-        }
+        const { parent, quoted } = replyTargets(store, conversation, parentId, replyId, errors);
         refuseIfAny(errors);
         const item: ScheduledRecord = {
           id: randomUUID(),

@@ -2,7 +2,7 @@
 // takes the next revision: rows carry it as `sync_revision`, and the live event stream uses it as its id.
 import { randomUUID } from "node:crypto";
 import { initialsBadge } from "./avatar";
-import { addMember, addRoot } from "./conversation-summary";
+import { addRoot, newConversation } from "./conversation-summary";
 import { hashPassword, type PasswordHash } from "./secrets";
 import { DEFAULT_TIMEZONE } from "./records";
 import type { ConversationKind, Seed, SeedMoment, SeedOffice, SeedUser } from "./seed";
@@ -202,21 +202,18 @@ export async function createStore(seed: Seed, clock: Clock, password: string): P
   });
   const oldest = Math.max(0, ...seed.messages.map((message) => message.minutes_ago));
   for (const entry of seed.conversations) {
-    const conversation: Conversation = {
-      id: entry.id,
-      kind: entry.kind,
-      name: entry.name,
-      description: entry.description,
-      office: entry.office,
-      members: new Map(),
-      roots: [],
-      managersPost: entry.managers_post ?? false,
-      created: new Date(start - (oldest + 60) * 60_000).toISOString(),
-      revision: 0,
-      visibility: true,
-      syncFloor: 0,
-    };
-    for (const id of entry.participants) addMember(conversation, id);
+    const conversation = newConversation(
+      {
+        id: entry.id,
+        kind: entry.kind,
+        name: entry.name,
+        description: entry.description,
+        office: entry.office,
+        managersPost: entry.managers_post ?? false,
+        created: new Date(start - (oldest + 60) * 60_000).toISOString(),
+      },
+      entry.participants,
+    );
     store.conversations.set(entry.id, conversation);
   }
   const ordered = [...seed.messages].sort((a, b) => b.minutes_ago - a.minutes_ago);

@@ -9,6 +9,7 @@ import {
   formatMoney,
   fullName,
   initials,
+  wallClockAsUtc,
 } from "./format";
 
 describe("names", () => {
@@ -207,6 +208,21 @@ describe("dayInZone", () => {
 
   it("refuses an unknown zone", () => {
     expect(() => dayInZone("Mars/Olympus_Mons")).toThrow(RangeError);
+  });
+});
+
+describe("wallClockAsUtc", () => {
+  it.each([
+    ["2024-03-10T07:59:59Z", "America/Chicago", "2024-03-10T01:59:59.000Z"],
+    ["2024-03-10T08:00:00Z", "America/Chicago", "2024-03-10T03:00:00.000Z"],
+    ["2024-11-03T06:30:00.750Z", "America/Chicago", "2024-11-03T01:30:00.000Z"],
+    ["2024-12-31T15:00:00Z", "Asia/Tokyo", "2025-01-01T00:00:00.000Z"],
+  ])("reads %s on the wall clock of %s", (instant, timeZone, wall) => {
+    expect(new Date(wallClockAsUtc(timeZone, Date.parse(instant))).toISOString()).toBe(wall);
+  });
+
+  it("refuses an unknown zone", () => {
+    expect(() => wallClockAsUtc("Mars/Olympus_Mons", 0)).toThrow(RangeError);
   });
 });
 

@@ -130,6 +130,31 @@ export function dayInZone(timeZone: string, instant: Date | number = Date.now())
   return `${part("year").padStart(4, "0")}-${part("month")}-${part("day")}`;
 }
 
+const wallFormats = new Map<string, Intl.DateTimeFormat>();
+
+/** The instant's wall-clock date and time in the IANA zone, read as if it were UTC (whole seconds); an
+ * unknown zone throws a RangeError. */
+export function wallClockAsUtc(timeZone: string, instant: Date | number): number {
+  let format = wallFormats.get(timeZone);
+  if (!format) {
+    format = new Intl.DateTimeFormat("en-US", {
+      timeZone,
+      hourCycle: "h23",
+      year: "numeric",
+      month: "2-digit",
+      day: "2-digit",
+      hour: "2-digit",
+      minute: "2-digit",
+      second: "2-digit",
+    });
+    wallFormats.set(timeZone, format);
+  }
+  const parts = Object.fromEntries(
+    format.formatToParts(instant).map((part) => [part.type, Number(part.value)]),
+  );
+  return Date.UTC(parts.year!, parts.month! - 1, parts.day!, parts.hour! % 24, parts.minute!, parts.second!);
+}
+
 /** The day value n calendar days after the given day (n may be negative). */
 export function addDays(day: string, n: number): string {
   const noon = noonOf(day);

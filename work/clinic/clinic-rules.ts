@@ -1,5 +1,5 @@
 // Pure rules of a clinic visit: when it has ended, and the links that reach its staff and its address.
-import { addDays } from "../../ui/kit/format";
+import { addDays, wallClockAsUtc } from "../../ui/kit/format";
 import type { ClinicSession } from "./shift";
 
 const CLOCK = /^(\d{1,2}):(\d{1,2})(?::(\d{1,2}))?$/;
@@ -10,27 +10,11 @@ function clockSeconds(text: string): number {
   return Number(match[1]) * 3600 + Number(match[2]) * 60 + Number(match[3] ?? 0);
 }
 
-const zoneFormats = new Map<string, Intl.DateTimeFormat>();
-
 /** The instant's local day "YYYY-MM-DD" and seconds since midnight in the zone; throws for an unknown zone. */
 function localClock(timeZone: string, now: Date): { day: string; seconds: number } {
-  let format = zoneFormats.get(timeZone);
-  if (!format) {
-    format = new Intl.DateTimeFormat("en-US", {
-      timeZone,
-      hourCycle: "h23",
-      year: "numeric",
-      month: "2-digit",
-      day: "2-digit",
-      hour: "2-digit",
-      minute: "2-digit",
-      second: "2-digit",
-    });
-    zoneFormats.set(timeZone, format);
-  }
-  const parts = Object.fromEntries(format.formatToParts(now).map((part) => [part.type, part.value]));
-  const seconds = (Number(parts.hour) % 24) * 3600 + Number(parts.minute) * 60 + Number(parts.second);
-  return { day: `${parts.year?.padStart(4, "0")}-${parts.month}-${parts.day}`, seconds };
+  const wall = new Date(wallClockAsUtc(timeZone, now));
+  const seconds = wall.getUTCHours() * 3600 + wall.getUTCMinutes() * 60 + wall.getUTCSeconds();
+  return { day: wall.toISOString().slice(0, 10), seconds };
 }
 
 /** Whether the visit's end has passed in the clinic's zone; an unusable zone or end time counts as not ended. */

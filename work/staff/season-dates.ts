@@ -1,6 +1,6 @@
 // A season's ends are exclusive midnights in the office's time zone: work access lasts through the last
 // working day, expense access through the last day to submit expenses.
-import { addDays, dayInZone, validDay } from "../../ui/kit/format";
+import { addDays, dayInZone, validDay, wallClockAsUtc } from "../../ui/kit/format";
 
 export interface SeasonWindow {
   starts_at: string;
@@ -9,37 +9,13 @@ export interface SeasonWindow {
   timezone: string;
 }
 
-const wallFormats = new Map<string, Intl.DateTimeFormat>();
-
-/** The instant's wall-clock time in the zone, read as if it were UTC. */
-function wallClock(instant: number, zone: string): number {
-  let format = wallFormats.get(zone);
-  if (!format) {
-    format = new Intl.DateTimeFormat("en-US", {
-      timeZone: zone,
-      hourCycle: "h23",
-      year: "numeric",
-      month: "2-digit",
-      day: "2-digit",
-      hour: "2-digit",
-      minute: "2-digit",
-      second: "2-digit",
-    });
-    wallFormats.set(zone, format);
-  }
-  const parts = Object.fromEntries(
-    format.formatToParts(instant).map((part) => [part.type, Number(part.value)]),
-  );
-  return Date.UTC(parts.year!, parts.month! - 1, parts.day!, parts.hour!, parts.minute!, parts.second!);
-}
-
 /** The instant of local midnight starting the day in the zone. */
 export function startOfDay(day: string, zone: string): string {
   if (!validDay(day)) throw new Error("Enter a valid date in YYYY-MM-DD format.");
   const target = Date.parse(`${day}T00:00:00.000Z`);
   let guess = target;
   for (let round = 0; round < 4; round += 1) {
-    const wall = wallClock(guess, zone);
+    const wall = wallClockAsUtc(zone, guess);
     if (wall === target) return new Date(guess).toISOString();
     guess += target - wall;
   }
