@@ -39,13 +39,22 @@ import {
   type MessageContent,
 } from "./content/content-record";
 import {
-  currentBody,
   localSearchPage,
   readableRow,
   SEARCH_PAGE,
   unavailableRow,
   type EncryptedRow,
 } from "./hydration/hydrated-row";
+import {
+  covers,
+  fillIndex,
+  recordEntry,
+  searchHits,
+  searchIndex,
+  useLocale,
+  type SearchIndex,
+} from "./hydration/search-index";
+import { applyChange, projectionChange, readsStored, type ProjectionChange } from "./rooms/projection";
 import {
   DIFFERENT_TEXT,
   NO_ATTACHMENT_KEY,
@@ -62,9 +71,9 @@ import {
   NOT_A_MEMBER,
   NOT_ENABLED,
   reactionsKey,
+  receiveCommand,
   requestKey,
   sameDevices,
-  UNSUPPORTED_FORMAT,
   unsupportedKey,
   type EventPage,
   type EventRecord,
@@ -137,6 +146,15 @@ export interface StoredEntry<T = unknown> {
 }
 
 type Command<O extends MessagingOperation> = Extract<MessagingCommand, { operation: O }>;
+type CommandSender = <O extends MessagingOperation>(record: Command<O>) => Promise<CommandResults[O]>;
+
+/** The first failure among settled answers, in their order. */
+function firstFailure(settled: readonly PromiseSettledResult<unknown>[]): unknown {
+  return settled.find((result): result is PromiseRejectedResult => result.status === "rejected")?.reason;
+}
+
+const decoded = <T>(value: string | null): T | null =>
+  value === null ? null : (JSON.parse(textBase64(value)) as T);
 
 /**
  * The page's messaging engine for one signed-in user: it keeps the server's `encryption/` records and
@@ -157,6 +175,7 @@ export class EncryptionService implements ChatEncryption {
   private readonly visible = new Map<string, number>();
   private generation = 0;
   private activeGeneration: number | null = null;
+  private index: SearchIndex = searchIndex(undefined);
 
   constructor(api: ApiClient) {
     this.api = api;
@@ -274,19 +293,44 @@ export class EncryptionService implements ChatEncryption {
 
   /** One engine command for this device, with its parsed result. */
   async command<O extends MessagingOperation>(record: Command<O>): Promise<CommandResults[O]> {
+    return (await this.commandSender())(record);
+  }
+
+  /**
+   * Engine commands for this device, each handed to the engine as soon as it is called. The engine
+   * answers in the order it was asked, so independent commands go out together instead of each waiting
+   * for the answer before it.
+   */
+  private async commandSender(): Promise<CommandSender> {
     const generation = this.generation;
     if (this.activeGeneration !== null && this.activeGeneration !== generation) throw signInChanged();
     const config = await this.configuration();
     const device = await this.deviceKeys();
     const user = this.account?.user.id;
     if (this.moved(generation) || !user) throw signInChanged();
-    const text = await nativeEncryption().messagingCommand(
-      config.installation,
-      user,
-      device.key_id,
-      JSON.stringify(record),
-    );
-    return JSON.parse(text) as CommandResults[O];
+    const engine = nativeEncryption();
+    return async (record) => {
+      if (this.moved(generation)) throw signInChanged();
+      const text = await engine.messagingCommand(
+        config.installation,
+        user,
+        device.key_id,
+        JSON.stringify(record),
+      );
+      return JSON.parse(text);
+    };
+  }
+
+  /** Several engine commands sent together; fails with the first failure in their order. */
+  private async commandAll<O extends MessagingOperation>(
+    records: Command<O>[],
+  ): Promise<CommandResults[O][]> {
+    if (records.length === 0) return [];
+    const send = await this.commandSender();
+    const settled = await Promise.allSettled(records.map((record) => send(record)));
+    const failure = firstFailure(settled);
+    if (failure !== undefined) throw failure;
+    return settled.map((result) => (result as PromiseFulfilledResult<CommandResults[O]>).value);
   }
 
   /** The company recovery keys the engine trusts. */
@@ -469,14 +513,38 @@ export class EncryptionService implements ChatEncryption {
 
   /** A value of the page's own namespace of the engine store, or null. */
   async read<T = unknown>(key: string): Promise<T | null> {
-    const value = await this.command({ operation: "read", namespace: "app", key });
-    return value === null ? null : (JSON.parse(textBase64(value)) as T);
+    return decoded<T>(await this.command({ operation: "read", namespace: "app", key }));
+  }
+
+  /** Values of the page's namespace by key (null when absent), each key read once, all asked together. */
+  private async readAll(keys: readonly string[]): Promise<Map<string, unknown>> {
+    const wanted = [...new Set(keys)];
+    const values = await this.commandAll(
+      wanted.map((key) => ({ operation: "read" as const, namespace: "app" as const, key })),
+    );
+    return new Map(wanted.map((key, at) => [key, decoded(values[at]!)]));
   }
 
   /** Stores a value in the page's namespace; null deletes the key. */
   async write(key: string, value: unknown): Promise<void> {
-    const encoded = value === null ? null : base64Text(JSON.stringify(value));
-    await this.command({ operation: "write", key, value: encoded });
+    await this.writeAll([[key, value]]);
+  }
+
+  /** Stores several values together; the search index follows every one the engine took. */
+  private async writeAll(changes: readonly (readonly [string, unknown])[]): Promise<void> {
+    if (changes.length === 0) return;
+    const index = this.index;
+    const send = await this.commandSender();
+    const settled = await Promise.allSettled(
+      changes.map(([key, value]) =>
+        send({ operation: "write", key, value: value === null ? null : base64Text(JSON.stringify(value)) }),
+      ),
+    );
+    settled.forEach((result, at) => {
+      if (result.status === "fulfilled") recordEntry(index, changes[at]![0], changes[at]![1]);
+    });
+    const failure = firstFailure(settled);
+    if (failure !== undefined) throw failure;
   }
 
   /** Every entry of a namespace whose key begins with `prefix`, in ascending key order. */
@@ -508,18 +576,28 @@ export class EncryptionService implements ChatEncryption {
     };
     const start = await step(() => this.catchUp(conversation, options?.after ?? 0));
     const device = start.device;
-    let cursor = start.cursor;
-    for (;;) {
-      if (generation !== this.generation) throw signInChanged();
+    const fetchPage = (after: number) => {
       const path = `encryption/events/${query([
         ["conversation", conversation],
         ["device", device],
-        ["after", cursor],
+        ["after", after],
         ["limit", EVENT_PAGE],
       ])}`;
-      const page = await this.api.request<EventPage>(path, { signal: options?.work?.signal });
+      return this.api.request<EventPage>(path, { signal: options?.work?.signal });
+    };
+    let cursor = start.cursor;
+    let next = fetchPage(cursor);
+    for (;;) {
+      if (generation !== this.generation) throw signInChanged();
+      const page = await next;
+      const more = Boolean(page.next) && page.results.length > 0;
+      if (more && !options) {
+        // The next page is asked for while the engine takes this one; the cursor it starts from is known.
+        next = fetchPage(Math.max(cursor, ...page.results.map((event) => event.sequence)));
+        next.catch(() => undefined);
+      }
       cursor = await step(() => this.receivePage(conversation, device, page.results, cursor));
-      if (!page.next || page.results.length === 0) return null;
+      if (!more) return null;
       if (options) return cursor;
     }
   }
@@ -564,27 +642,65 @@ export class EncryptionService implements ChatEncryption {
     for (;;) {
       const pending = await this.entries<PendingEntry>("pending", "");
       if (pending.length === 0) return;
-      for (const { key, value } of pending) {
-        await this.projectEntry(config.installation, value);
-        await this.command({ operation: "applied", key });
+      await this.projectEntries(config.installation, pending);
+    }
+  }
+
+  /**
+   * Projects entries in key order: every record they touch is read once, the changes are made on those
+   * values, each changed record is written once, and only once the writes are in are the entries marked
+   * applied. An entry of a format this version cannot read stops the projection there and stays pending.
+   */
+  private async projectEntries(installation: string, pending: StoredEntry<PendingEntry>[]): Promise<void> {
+    const taken: { key: string; change: ProjectionChange | null }[] = [];
+    let refusal: unknown;
+    for (const { key, value } of pending) {
+      try {
+        taken.push({ key, change: projectionChange(installation, value) });
+      } catch (error) {
+        refusal = error;
+        break;
       }
     }
+    const changes = taken.flatMap(({ change }) => (change ? [change] : []));
+    const stored = await this.readAll(changes.filter(readsStored).map((change) => change.key));
+    const changed = new Set<string>();
+    for (const change of changes) if (applyChange(stored, change)) changed.add(change.key);
+    await this.writeAll([...changed].map((key) => [key, stored.get(key)] as const));
+    await this.commandAll(taken.map(({ key }) => ({ operation: "applied" as const, key })));
+    if (refusal !== undefined) throw refusal;
   }
 
   /** The row read through the projection; runs inside a job. */
   async hydrateOne<R extends EncryptedRow>(row: R): Promise<R> {
-    if (!row.encrypted || row.deleted_at) return row;
-    const message = await this.read<ProjectedContent>(messageKey(row.conversation, row.client_id));
-    if (!message) {
-      const unsupported =
-        (await this.read<boolean>(unsupportedKey(row.conversation, row.client_id))) === true;
-      return unavailableRow(row, unsupported);
-    }
-    const edit = await this.read<ProjectedContent>(editKey(row.conversation, row.client_id));
-    const reactions = await this.read<Record<string, ProjectedReaction>>(
+    return (await this.hydrateRows([row]))[0]!;
+  }
+
+  /** Rows read through the projection, every record they need read once and all asked together. */
+  private async hydrateRows<R extends EncryptedRow>(rows: readonly R[]): Promise<R[]> {
+    const readable = (row: R) => row.encrypted && !row.deleted_at;
+    const keys = (row: R) => [
+      messageKey(row.conversation, row.client_id),
+      editKey(row.conversation, row.client_id),
       reactionsKey(row.conversation, row.client_id),
+    ];
+    const stored = await this.readAll(rows.filter(readable).flatMap(keys));
+    const unreadable = rows.filter((row) => readable(row) && stored.get(keys(row)[0]!) === null);
+    const unsupported = await this.readAll(
+      unreadable.map((row) => unsupportedKey(row.conversation, row.client_id)),
     );
-    return readableRow(row, message, edit, reactions);
+    return rows.map((row) => {
+      if (!readable(row)) return row;
+      const [message, edit, reactions] = keys(row).map((key) => stored.get(key) ?? null);
+      if (!message)
+        return unavailableRow(row, unsupported.get(unsupportedKey(row.conversation, row.client_id)) === true);
+      return readableRow(
+        row,
+        message as ProjectedContent,
+        edit as ProjectedContent | null,
+        reactions as Record<string, ProjectedReaction> | null,
+      );
+    });
   }
 
   /** The rows hydrated in their order, after the read sync of each of their encrypted conversations. */
@@ -606,10 +722,11 @@ export class EncryptionService implements ChatEncryption {
     }
     const lead = conversations.find((conversation) => this.visible.has(conversation)) ?? conversations[0]!;
     const hydrateAll = () =>
-      this.exclusive(
-        () => Promise.all((rows as unknown as EncryptedRow[]).map((row) => this.hydrateOne(row))),
-        { conversation: lead, priority: work.priority, signal },
-      );
+      this.exclusive(() => this.hydrateRows(rows as unknown as EncryptedRow[]), {
+        conversation: lead,
+        priority: work.priority,
+        signal,
+      });
     check();
     let result = await hydrateAll();
     // A joined sync may have started before this reader's rows existed: read once more where still unreadable.
@@ -641,39 +758,14 @@ export class EncryptionService implements ChatEncryption {
       else await this.project();
       const locale = typeof navigator === "undefined" ? undefined : navigator.language;
       const wanted = term.toLocaleLowerCase(locale);
-      const scope = conversation ? `${conversation}:` : "";
-      const entries = await this.entries<ProjectedContent>("app", `message:${scope}`);
-      // Every edit in one listing rather than one read per message.
-      const edits = new Map(
-        (await this.entries<ProjectedContent>("app", `edit:${scope}`)).map((entry) => [
-          entry.key.slice("edit:".length),
-          entry.value,
-        ]),
-      );
-      const hits: { conversation: string; clientId: string; sequence: number }[] = [];
-      for (const { key, value } of entries) {
-        const name = key.slice("message:".length);
-        const [inConversation, clientId] = name.split(":");
-        if (
-          currentBody(value, edits.get(name) ?? null)
-            .toLocaleLowerCase(locale)
-            .includes(wanted)
-        ) {
-          hits.push({ conversation: inConversation!, clientId: clientId!, sequence: value.sequence });
-        }
-      }
-      hits.sort((a, b) => b.sequence - a.sequence);
-      const results: MessageRow[] = [];
-      // The page's rows are fetched at once; hydrating them then reads the engine one row after another.
+      const hits = searchHits(await this.searchable(conversation, locale), conversation, wanted);
       const fetched = await Promise.all(
         hits
           .slice(offset, offset + SEARCH_PAGE)
           .map((hit) => this.serverRows(hit.conversation, hit.clientId, pinned, signal)),
       );
-      for (const row of fetched.flat()) {
-        if (!row.deleted_at) results.push((await this.hydrateOne(row)) as unknown as MessageRow);
-      }
-      return localSearchPage(hits.length, offset, results);
+      const results = await this.hydrateRows(fetched.flat().filter((row) => !row.deleted_at));
+      return localSearchPage(hits.length, offset, results as unknown as MessageRow[]);
     });
   }
 
@@ -916,6 +1008,11 @@ export class EncryptionService implements ChatEncryption {
     return { device: device.key_id, cursor: Math.max(status.cursor ?? 0, after) };
   }
 
+  /**
+   * Hands the page's events to the engine in log order. Content events go out one after another without
+   * waiting for each answer (the engine answers in order, and a content event cannot move this device's
+   * epoch); a membership event waits for every answer before it and is followed by a fresh status.
+   */
   private async receivePage(
     conversation: string,
     device: string,
@@ -923,86 +1020,52 @@ export class EncryptionService implements ChatEncryption {
     from: number,
   ): Promise<number> {
     let cursor = from;
-    let status = await this.command({ operation: "status", conversation });
+    const send = await this.commandSender();
     // Saved packets are known up front: deleting one that was never saved would change nothing.
-    const saved = new Set((await this.entries("app", "request:")).map((entry) => entry.key));
-    for (const event of events) {
-      cursor = Math.max(cursor, event.sequence);
-      if (event.sequence <= (status.cursor ?? 0)) continue;
-      if (status.epoch === null && !event.welcome_devices.includes(device)) continue;
-      const devices = await this.eventDevices(event);
-      await this.command({
-        operation: "receive",
-        conversation,
-        client_id: event.client_id,
-        sequence: event.sequence,
-        kind: event.kind,
-        sender: event.device,
-        devices,
-        statement: event.statement,
-        signature: event.signature,
-        ciphertext: event.ciphertext,
-        welcome: event.welcome,
-      });
-      if (saved.has(requestKey(event.client_id))) await this.write(requestKey(event.client_id), null);
-      if (event.kind === "bootstrap" || event.kind === "commit") {
-        await this.write(intentKey(conversation), null);
-        status = await this.command({ operation: "status", conversation });
-      } else {
-        // A content event moves only the cursor, to its own sequence.
-        status = { ...status, cursor: event.sequence };
+    const [first, saved] = await Promise.all([
+      send({ operation: "status", conversation }),
+      this.entries("app", "request:"),
+    ]);
+    let status = first;
+    const savedKeys = new Set(saved.map((entry) => entry.key));
+    let sent: { clientId: string; answer: Promise<unknown> }[] = [];
+    const settle = async () => {
+      const batch = sent;
+      sent = [];
+      const settled = await Promise.allSettled(batch.map((entry) => entry.answer));
+      const delivered = batch
+        .filter((_, at) => settled[at]!.status === "fulfilled")
+        .map((entry) => requestKey(entry.clientId))
+        .filter((key) => savedKeys.has(key));
+      await this.writeAll(delivered.map((key) => [key, null] as const));
+      const failure = firstFailure(settled);
+      if (failure !== undefined) throw failure;
+    };
+    try {
+      for (const event of events) {
+        cursor = Math.max(cursor, event.sequence);
+        if (event.sequence <= (status.cursor ?? 0)) continue;
+        if (status.epoch === null && !event.welcome_devices.includes(device)) continue;
+        const answer = send(receiveCommand(conversation, event, await this.eventDevices(event)));
+        answer.catch(() => undefined);
+        sent.push({ clientId: event.client_id, answer });
+        if (event.kind === "bootstrap" || event.kind === "commit") {
+          await settle();
+          await this.write(intentKey(conversation), null);
+          status = await send({ operation: "status", conversation });
+        } else {
+          // A content event moves only the cursor, to its own sequence.
+          status = { ...status, cursor: event.sequence };
+        }
       }
+    } catch (error) {
+      // What was handed to the engine before the failure still counts; an earlier failed receive wins.
+      await settle();
+      throw error;
     }
+    await settle();
     await this.project();
     return cursor;
-  }
-
-  private async projectEntry(installation: string, entry: PendingEntry): Promise<void> {
-    const { conversation, client_id: clientId } = entry.record.context;
-    let content;
-    try {
-      content = encryptedContent(textBase64(entry.record.body));
-    } catch {
-      content = null;
-    }
-    if (!content) {
-      await this.write(unsupportedKey(conversation, clientId), true);
-      return;
-    }
-    let credential: string[];
-    try {
-      credential = textBase64(entry.record.sender.credential).split("/");
-    } catch {
-      throw new Error(UNSUPPORTED_FORMAT);
-    }
-    if (credential.length !== 6 || credential[3] !== installation) throw new Error(UNSUPPORTED_FORMAT);
-    const record: ProjectedContent = { sequence: entry.sequence, author: credential[4]!, content };
-    if (content.kind === "message") {
-      const stored = await this.read<ProjectedContent>(messageKey(conversation, clientId));
-      if (!stored || stored.sequence <= record.sequence)
-        await this.write(messageKey(conversation, clientId), record);
-      return;
-    }
-    if (!(entry.sequence > 0) || !content.target) return;
-    const target = content.target.client_id;
-    if (content.kind === "edit") {
-      const stored = await this.read<ProjectedContent>(editKey(conversation, target));
-      if (!stored || stored.sequence < record.sequence)
-        await this.write(editKey(conversation, target), record);
-      return;
-    }
-    const reactions =
-      (await this.read<Record<string, ProjectedReaction>>(reactionsKey(conversation, target))) ?? {};
-    const name = JSON.stringify([record.author, content.emoji]);
-    const stored = reactions[name];
-    if (stored && stored.sequence >= record.sequence) return;
-    reactions[name] = {
-      sequence: record.sequence,
-      active: content.active,
-      user: record.author,
-      emoji: content.emoji,
-    };
-    await this.write(reactionsKey(conversation, target), reactions);
   }
 
   /** Uploads a file and, where the account has image variants, its thumbnail and preview copies. */
@@ -1153,7 +1216,22 @@ export class EncryptionService implements ChatEncryption {
     return generation !== this.generation || this.disposed;
   }
 
+  /** The search index, read from the engine's projection where it does not cover the search yet. */
+  private async searchable(conversation: string | null, locale: string | undefined): Promise<SearchIndex> {
+    const index = this.index;
+    useLocale(index, locale);
+    if (covers(index, conversation)) return index;
+    const scope = conversation ? `${conversation}:` : "";
+    const [messages, edits] = await Promise.all([
+      this.entries("app", `message:${scope}`),
+      this.entries("app", `edit:${scope}`),
+    ]);
+    fillIndex(index, conversation, [...edits, ...messages]);
+    return index;
+  }
+
   private forgetSignIn(): void {
+    this.index = searchIndex(undefined);
     this.certificates.clear();
     this.visible.clear();
     this.reads.clear(signInChanged());

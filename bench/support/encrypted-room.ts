@@ -1,5 +1,7 @@
-// A local server, the real helper behind a stand-in for the shell's crypto host, and enrolled messaging
-// devices of the page's own messaging core, for the encrypted-messaging benchmarks.
+// A local server, the real helper behind a stand-in for the shell's crypto host, enrolled messaging
+// devices of the page's own messaging core, and the encrypted room the encrypted-messaging benchmarks read.
+import { copyFile, readdir } from "node:fs/promises";
+import path from "node:path";
 import type { CryptoRequest, WelkDesktop } from "../../contracts/bridge";
 import type { Account } from "../../core/account";
 import { WelkApiClient } from "../../core/api-client";
@@ -9,6 +11,7 @@ import { createLocalServer } from "../../local-server/server";
 import { signIn } from "../../local-server/testing";
 import { companyKeyList, EncryptionService } from "../../messaging/encryption-service";
 import { recoveryService } from "../../messaging/recovery/recovery-api";
+import { receiveCommand, type EventPage, type EventRecord } from "../../messaging/rooms/room-records";
 
 export const USERS = ["nora.alvarez@ziltor.example", "theo.brooks@ziltor.example"];
 
@@ -17,7 +20,22 @@ export const folder = await temporaryFolder();
 let helper: Helper = await startHelper(folder);
 const storageKeys = new Map<string, string>();
 
-export async function engineRequest(request: CryptoRequest): Promise<unknown> {
+/**
+ * How the stand-in for the shell's crypto host passes requests on: straight to the helper, which takes
+ * lines that arrive together one after another, or, with `oneInFlight`, each only once the answer before
+ * it is in, as the shell's host does.
+ */
+export const hostMode = { oneInFlight: false };
+let inFlight: Promise<unknown> = Promise.resolve();
+
+export function engineRequest(request: CryptoRequest): Promise<unknown> {
+  if (!hostMode.oneInFlight) return helperRequest(request);
+  const answer = inFlight.then(() => helperRequest(request));
+  inFlight = answer.catch(() => undefined);
+  return answer;
+}
+
+async function helperRequest(request: CryptoRequest): Promise<unknown> {
   const name = `${request.installation}.${request.account}.${request.id}`;
   if (!storageKeys.has(name)) storageKeys.set(name, storageKey());
   const answer = await helper.send({ ...request, storage_key: storageKeys.get(name) });
@@ -25,9 +43,18 @@ export async function engineRequest(request: CryptoRequest): Promise<unknown> {
   return answer.result;
 }
 
-/** Stops the helper, runs `between` while no store is open, and starts a fresh helper. */
+/**
+ * Stops the helper by closing its input, so that it first syncs what it holds in memory, runs `between`
+ * while no store is open, and starts a fresh helper.
+ */
 export async function restartHelper(between: () => Promise<void> = async () => undefined): Promise<void> {
-  await helper.kill();
+  const child = helper.process;
+  const exited = new Promise<void>((resolve) => {
+    if (child.exitCode !== null || child.signalCode !== null) resolve();
+    else child.once("exit", () => resolve());
+  });
+  child.stdin.end();
+  await exited;
   await between();
   helper = await startHelper(folder);
 }
@@ -137,4 +164,83 @@ export async function postMessages(sender: Device, conversation: string, count: 
     }
   });
   return ids;
+}
+
+export interface EncryptedRoom {
+  conversation: string;
+  sender: Device;
+  /** The last enrolled device, which has read nothing of the room yet. */
+  reader: Device;
+  /** The room's whole event log as the reader's device is given it. */
+  events: EventRecord[];
+  /** Keeps a copy of the reader's store under a name (no helper runs while it is copied). */
+  save(name: string): Promise<void>;
+  /** Puts a saved copy back under a fresh helper and opens the reader's device in it. */
+  restore(name: string): Promise<void>;
+  /** The helper's own `receive` of these events, one request after another, with no page around it. */
+  helperReceives(events: readonly EventRecord[]): Promise<void>;
+}
+
+/**
+ * Enrolls `devices` devices (the two users' in turn), starts encryption in the conversation from the
+ * first, which then posts `messages` text messages. The reader's store as it stands before its first
+ * sync is saved as "unread".
+ */
+export async function encryptedRoom(
+  conversation: string,
+  { devices, messages }: { devices: number; messages: number },
+): Promise<EncryptedRoom> {
+  const enrolled: Device[] = [];
+  for (let index = 0; index < devices; index += 1) enrolled.push(await enrolledDevice(USERS[index % 2]!));
+  const sender = enrolled[0]!;
+  const reader = enrolled.at(-1)!;
+  await use(sender).enable(conversation);
+  await postMessages(sender, conversation, messages);
+
+  const keys = await use(reader).deviceKeys();
+  const store = path.join(
+    folder,
+    (await readdir(folder)).find((name) => name.endsWith(`.${keys.key_id}.store`))!,
+  );
+  const events: EventRecord[] = [];
+  for (let after = 0; ;) {
+    const page = await reader.api.request<EventPage>(
+      `encryption/events/?conversation=${conversation}&device=${keys.key_id}&after=${after}&limit=50`,
+    );
+    events.push(...page.results);
+    if (!page.next || page.results.length === 0) break;
+    after = page.results.at(-1)!.sequence;
+  }
+  const room = await use(reader).roster(conversation);
+  const certificates = new Map(room.devices.map((certificate) => [certificate.id, certificate]));
+  const ref = {
+    installation: (await use(reader).configuration()).installation,
+    account: reader.account.user.id,
+    id: keys.key_id,
+  };
+  const save = (name: string) => restartHelper(() => copyFile(store, `${store}.${name}`));
+  const restore = async (name: string) => {
+    await restartHelper(() => copyFile(`${store}.${name}`, store));
+    await engineRequest({ method: "openMessagingDevice", ...ref, create: false });
+    use(reader);
+  };
+  await save("unread");
+  return {
+    conversation,
+    sender,
+    reader,
+    events,
+    save,
+    restore,
+    async helperReceives(received) {
+      for (const event of received) {
+        const devices = event.devices.map((id) => certificates.get(id)!);
+        await engineRequest({
+          method: "messagingCommand",
+          ...ref,
+          payload: receiveCommand(conversation, event, devices),
+        });
+      }
+    },
+  };
 }

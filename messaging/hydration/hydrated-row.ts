@@ -39,8 +39,11 @@ export function unavailableRow<R extends EncryptedRow>(row: R, unsupported: bool
   };
 }
 
+/** What the current body is made of: a message's or an edit's author and text. */
+export type BodySource = Pick<ProjectedContent, "author"> & { content: { body: string } };
+
 /** The body readers see: the latest edit's when the message's author made it. */
-export function currentBody(message: ProjectedContent, edit: ProjectedContent | null): string {
+export function currentBody(message: BodySource, edit: BodySource | null): string {
   return edit && edit.author === message.author ? edit.content.body : message.content.body;
 }
 

@@ -3,6 +3,7 @@ import type { MessageRow } from "../../core/chat-encryption";
 import { base64Text } from "../engine-encoding";
 import { EncryptionService } from "../encryption-service";
 import {
+  addPending,
   configurationAnswer,
   fakeApi,
   fakeEngine,
@@ -124,6 +125,20 @@ describe("hydration", () => {
     });
   });
 
+  it("reads each record once for rows of the same message", async () => {
+    const { encryption, store: values } = await setup();
+    store(values, `message:${C}:${id(101)}`, { sequence: 3, author: THEO, content: content("Twice") });
+    const before = engine.requests.length;
+    const rows = await encryption.hydrate([row(1), row(1, { id: "copy" })]);
+    expect(rows.map((entry) => (entry as unknown as { body: string }).body)).toEqual(["Twice", "Twice"]);
+    const reads = engine.requests
+      .slice(before)
+      .map((request) => request.payload as { operation: string; key?: string })
+      .filter((command) => command.operation === "read" && !command.key!.startsWith("membership-intent:"))
+      .map((command) => command.key);
+    expect(reads).toEqual([`message:${C}:${id(101)}`, `edit:${C}:${id(101)}`, `reactions:${C}:${id(101)}`]);
+  });
+
   it("fails when the projection and the row disagree on the author", async () => {
     const { encryption, store: values } = await setup();
     store(values, `message:${C}:${id(101)}`, {
@@ -208,6 +223,41 @@ describe("local search", () => {
     const last = await page(100);
     expect(last).toMatchObject({ next: null, previous: "local-search" });
     expect(last!.results).toHaveLength(20);
+  });
+
+  it("reads the projection from the engine once per sign-in and follows what is projected after that", async () => {
+    const { encryption, store: values } = await searchSetup(true);
+    const listings = () =>
+      engine.requests.filter(
+        (request) =>
+          (request.payload as { operation?: string; after?: string } | undefined)?.after === `message:${C}:`,
+      ).length;
+    const search = async (term: string) =>
+      (await encryption.search({ conversation: C, search: term }))!.results.map(
+        (entry) => (entry as unknown as { body: string }).body,
+      );
+    expect(await search("something")).toEqual(["Something else"]);
+    expect(listings()).toBe(1);
+    const pending = (clientId: string, sequence: number, body: string, patch: Record<string, unknown> = {}) =>
+      addPending(engine, C, clientId, sequence, content(body, patch), THEO);
+    const target = { id: id(5000), client_id: id(5000) };
+    pending(id(6000), 600, "Something new");
+    pending(id(6001), 601, "Something edited", { kind: "edit", target });
+    expect(await search("something")).toEqual(["Something new", "Something edited"]);
+    expect(await search("else")).toEqual([]);
+    // Written behind the index's back: only a new sign-in reads the engine again.
+    store(values, `message:${C}:${id(7000)}`, {
+      sequence: 700,
+      author: THEO,
+      content: content("Something hidden"),
+    });
+    expect(await search("hidden")).toEqual([]);
+    expect(listings()).toBe(1);
+    encryption.setAccount(null);
+    encryption.setAccount(account);
+    await encryption.deviceKeys();
+    expect(await search("hidden")).toEqual(["Something hidden"]);
+    expect(listings()).toBe(2);
   });
 
   it("leaves a plain conversation and an empty term to the server", async () => {

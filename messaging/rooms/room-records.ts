@@ -1,6 +1,6 @@
 // What the server says about an encrypted conversation: its roster, its event log, and the membership
 // change this device is making.
-import type { DeviceCertificate, KeyPackage } from "../../contracts/engine-protocol";
+import type { DeviceCertificate, KeyPackage, MessagingCommand } from "../../contracts/engine-protocol";
 import type { MessageContent } from "../content/content-record";
 
 export interface NotificationDevice {
@@ -40,6 +40,27 @@ export interface EventRecord {
   signature: string;
   ciphertext: string;
   welcome: string | null;
+}
+
+/** The engine's `receive` of one event of a conversation's log, given the certificates of its devices. */
+export function receiveCommand(
+  conversation: string,
+  event: EventRecord,
+  devices: DeviceCertificate[],
+): Extract<MessagingCommand, { operation: "receive" }> {
+  return {
+    operation: "receive",
+    conversation,
+    client_id: event.client_id,
+    sequence: event.sequence,
+    kind: event.kind,
+    sender: event.device,
+    devices,
+    statement: event.statement,
+    signature: event.signature,
+    ciphertext: event.ciphertext,
+    welcome: event.welcome,
+  };
 }
 
 export interface EventPage {

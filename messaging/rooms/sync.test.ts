@@ -4,11 +4,11 @@ import { ApiError } from "../../core/api-error";
 import { base64Text } from "../engine-encoding";
 import { EncryptionService } from "../encryption-service";
 import {
+  addPending,
   configurationAnswer,
   fakeApi,
   fakeEngine,
   installFakeBridge,
-  INSTALLATION,
   messagingAccount,
   type FakeEngine,
 } from "../testing/fake-engine";
@@ -59,22 +59,8 @@ const certificate = (id: string) => ({
   approval: "",
   approval_signature: "",
 });
-const credential = (user: string) => base64Text(`welk/device/v1/${INSTALLATION}/${user}/d1`);
-
 function pending(clientId: string, sequence: number, content: Record<string, unknown>, user = OTHER) {
-  engine.pending.set(
-    `${C}:${clientId}`,
-    base64Text(
-      JSON.stringify({
-        sequence,
-        record: {
-          context: { conversation: C, client_id: clientId },
-          sender: { credential: credential(user) },
-          body: base64Text(JSON.stringify(content)),
-        },
-      }),
-    ),
-  );
+  addPending(engine, C, clientId, sequence, content, user);
 }
 
 const id = (n: number) => `0a0a0a0a-5555-4666-8777-${String(n).padStart(12, "0")}`;
@@ -140,6 +126,33 @@ describe("projection", () => {
     });
     expect(await encryption.read(`unsupported:${C}:${id(8)}`)).toBe(true);
     expect(engine.pending.size).toBe(0);
+  });
+
+  it("reads each record it touches once, writes each changed one once, and marks entries applied only after the writes", async () => {
+    const { encryption } = setup(() => ({}));
+    await encryption.deviceKeys(true);
+    pending(id(1), 5, reaction("👍", true));
+    pending(id(2), 6, reaction("🎉", true));
+    pending(id(3), 7, reaction("👍", false));
+    pending(id(4), 8, edit("edited"));
+    const before = engine.requests.length;
+    await encryption.project();
+    const operations = engine.requests
+      .slice(before)
+      .map((request) => request.payload as MessagingCommand)
+      .filter((command) => command.operation !== "list")
+      .map((command) => `${command.operation} ${"key" in command ? command.key : ""}`);
+    expect(operations).toEqual([
+      `read reactions:${C}:${id(91)}`,
+      `read edit:${C}:${id(91)}`,
+      `write reactions:${C}:${id(91)}`,
+      `write edit:${C}:${id(91)}`,
+      ...[1, 2, 3, 4].map((n) => `applied ${C}:${id(n)}`),
+    ]);
+    expect(await encryption.read(`reactions:${C}:${id(91)}`)).toEqual({
+      [JSON.stringify([OTHER, "👍"])]: { sequence: 7, active: false, user: OTHER, emoji: "👍" },
+      [JSON.stringify([OTHER, "🎉"])]: { sequence: 6, active: true, user: OTHER, emoji: "🎉" },
+    });
   });
 
   it("stops at a sender of another installation and leaves the entry pending", async () => {
@@ -216,6 +229,27 @@ describe("sync", () => {
       .map((command) => (command as { sequence: number }).sequence);
     expect(received).toEqual([3]);
     expect(pages[0]).toBe(`encryption/events/?conversation=${C}&device=${device}&after=1&limit=50`);
+  });
+
+  it("fails at a receive the engine refuses, after dropping the saved packets of the events it took, and projects nothing", async () => {
+    const { encryption } = setup((path) => {
+      if (path.startsWith("encryption/events/"))
+        return { results: [event(1, []), event(2, []), event(3, [])], next: null };
+      return [];
+    });
+    await encryption.deviceKeys(true);
+    await encryption.write(`request:${id(1)}`, { conversation: "another", client_id: id(1) });
+    await encryption.write(`request:${id(3)}`, { conversation: "another", client_id: id(3) });
+    pending(id(9), 9, message("decrypted earlier"));
+    const answer = engine.answer;
+    engine.answer = (command) => {
+      if (command.operation === "receive" && command.sequence === 2)
+        throw new Error("An update to this conversation’s encryption arrived damaged.");
+      return answer(command);
+    };
+    await expect(encryption.exclusive(() => encryption.sync(C))).rejects.toThrow("arrived damaged");
+    expect(await encryption.read(`request:${id(1)}`)).toBeNull();
+    expect(engine.pending.size).toBe(1);
   });
 
   it("fetches each page once for two readers of the same conversation", async () => {

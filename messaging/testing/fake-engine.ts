@@ -5,6 +5,7 @@ import type { CryptoRequest, WelkDesktop } from "../../contracts/bridge";
 import type { MessagingCommand } from "../../contracts/engine-protocol";
 import type { SessionAccount } from "../../core/account";
 import type { ApiClient, RequestOptions } from "../../core/api-client";
+import { base64Text } from "../engine-encoding";
 
 export const INSTALLATION = "6f1c2a4e-8d3b-4c5a-9e7f-0a1b2c3d4e5f";
 export const NORA = "10000000-0000-4000-8000-000000000001";
@@ -138,3 +139,28 @@ export function fakeApi(handler: (path: string, options: RequestOptions) => unkn
 }
 
 export const configurationAnswer = { installation: INSTALLATION, is_custodian: false, keys: [] };
+
+/** Leaves a decrypted content record from `user`'s device in the "pending" namespace, as `receive` would. */
+export function addPending(
+  engine: FakeEngine,
+  conversation: string,
+  clientId: string,
+  sequence: number,
+  content: unknown,
+  user: string,
+): void {
+  const credential = base64Text(`welk/device/v1/${INSTALLATION}/${user}/d1`);
+  engine.pending.set(
+    `${conversation}:${clientId}`,
+    base64Text(
+      JSON.stringify({
+        sequence,
+        record: {
+          context: { conversation, client_id: clientId },
+          sender: { credential },
+          body: base64Text(JSON.stringify(content)),
+        },
+      }),
+    ),
+  );
+}
