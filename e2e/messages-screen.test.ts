@@ -40,6 +40,16 @@ describeInChromium("the messages screen in a browser, on the local server", () =
     return page;
   }
 
+  /** The document viewer's frame, a child of the page. */
+  const pdfFrame = (page: Page) =>
+    page
+      .frames()
+      .find((frame) => frame.parentFrame() === page.mainFrame() && frame.url().startsWith("blob:"));
+  const framedType = (page: Page) =>
+    pdfFrame(page)
+      ?.evaluate(() => document.contentType)
+      .catch(() => "") ?? "";
+
   const log = (page: Page) => page.getByRole("log", { name: "Messages", exact: true });
 
   it("puts the list beside the conversation from 760 wide, and one at a time below, with a way back", async () => {
@@ -263,7 +273,52 @@ describeInChromium("the messages screen in a browser, on the local server", () =
     const frame = viewer.locator('iframe[title="Document preview Consent checklist.pdf"]');
     await frame.waitFor({ state: "attached" });
     expect(await frame.getAttribute("src")).toMatch(/^blob:/);
+    // The web host's policy lets the frame show the blob, and the browser's PDF viewer draws it.
+    await expect.poll(() => framedType(page)).toBe("application/pdf");
+    await expect.poll(() => pdfFrame(page)?.childFrames().length ?? 0).toBeGreaterThan(0);
     await viewer.getByRole("button", { name: "Close document" }).click();
+    await page.context().close();
+  });
+
+  it("never shows a file that only looks like a PDF as a page", async () => {
+    const marcus = (await signIn(server, "marcus.lee@ziltor.example")).access;
+    const html = '<p>Session expired</p><script>parent.postMessage("framed", "*")</script>';
+    const form = new FormData();
+    form.append("conversation", demoIds.conversation.noraMarcus);
+    form.append("client_id", randomUUID());
+    form.append("body", "Two forms");
+    form.append("uploads", new Blob([html], { type: "text/html" }), "intake form.pdf");
+    form.append("uploads", new Blob([html], { type: "application/octet-stream" }), "release form.pdf");
+    const sent = await fetch(new URL("messages/", server.apiUrl), {
+      method: "POST",
+      headers: { Authorization: `Bearer ${marcus}` },
+      body: form,
+    });
+    expect(sent.status).toBe(201);
+    const page = await signedIn(NURSE, 1280, `/messages?conversation=${demoIds.conversation.noraMarcus}`);
+    await page.evaluate(() => {
+      window.addEventListener("message", () => document.body.setAttribute("data-framed", "yes"));
+    });
+    const viewer = page.getByRole("dialog", { name: "Document" });
+
+    await page.getByRole("button", { name: "Open document intake form.pdf" }).click();
+    await viewer
+      .getByText("This file type cannot be previewed here. Use the save button to open it in another app.")
+      .waitFor();
+    expect(await viewer.locator("iframe").count()).toBe(0);
+    await page.keyboard.press("Escape");
+    await viewer.waitFor({ state: "detached" });
+
+    // Named and typed as a possible PDF, it is framed only as a PDF: its markup never runs.
+    await page.getByRole("button", { name: "Open document release form.pdf" }).click();
+    await viewer.locator("iframe").waitFor({ state: "attached" });
+    await expect.poll(() => framedType(page)).toBe("application/pdf");
+    await page.waitForTimeout(500);
+    expect(await page.locator("body").getAttribute("data-framed")).toBeNull();
+    for (const frame of page.frames()) {
+      const text = await frame.evaluate(() => document.body?.innerText ?? "").catch(() => "");
+      expect(text).not.toContain("Session expired");
+    }
     await page.context().close();
   });
 });

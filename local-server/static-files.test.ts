@@ -5,7 +5,7 @@ import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createLocalServer, type LocalServer } from "./server";
 import { CSP } from "../shell/security";
-import { filePath } from "./static-files";
+import { filePath, WEB_CSP } from "./static-files";
 
 let base: string;
 let root: string;
@@ -46,7 +46,15 @@ describe("the built page", () => {
       type,
       body,
     ]);
-    expect(response.headers.get("content-security-policy")).toBe(CSP);
+    expect(response.headers.get("content-security-policy")).toBe(WEB_CSP);
+  });
+
+  it("keeps the shell's policy but for frames, which may show blob documents only", () => {
+    const directives = (policy: string) => policy.split("; ");
+    const changed = directives(WEB_CSP).filter((directive) => !directives(CSP).includes(directive));
+    expect(changed).toEqual(["frame-src blob:"]);
+    expect(directives(CSP)).toContain("frame-src 'none'");
+    expect(directives(WEB_CSP)).toHaveLength(directives(CSP).length);
   });
 
   it.each([

@@ -1,10 +1,17 @@
 // Serves the built page on the server's own origin: files from the web root, and index.html for
-// every extensionless path (the page's routes), with the same content security policy as the shell.
+// every extensionless path (the page's routes), under the web host's content security policy.
 import { readFile, stat } from "node:fs/promises";
 import type { ServerResponse } from "node:http";
 import { extname, resolve, sep } from "node:path";
 import { contentType } from "../shell/protocol";
 import { CSP } from "../shell/security";
+
+/**
+ * The shell's policy, except that frames may show `blob:` documents: outside the shell a PDF opens in a
+ * frame of the page from an object URL (the page frames nothing else, and that blob always carries the
+ * PDF type). Inside the shell PDFs open in their own window and the shell's policy allows no frames.
+ */
+export const WEB_CSP = CSP.replace("frame-src 'none'", "frame-src blob:");
 
 function plain(res: ServerResponse, status: number, text: string): void {
   res.writeHead(status, { "Content-Type": "text/plain; charset=utf-8", "X-Content-Type-Options": "nosniff" });
@@ -48,7 +55,7 @@ export async function serveFile(
   res.writeHead(200, {
     "Content-Type": contentType(path),
     "Content-Length": String(body.length),
-    "Content-Security-Policy": CSP,
+    "Content-Security-Policy": WEB_CSP,
     "X-Content-Type-Options": "nosniff",
     "Cache-Control": pathname.startsWith("/assets/") ? "public, max-age=31536000, immutable" : "no-cache",
   });
