@@ -153,10 +153,10 @@ report.line(
   1,
 );
 report.line(
-  `the same search at an offset past its hits (none of the ${SEARCH_PAGE} hit rows fetched from the server)`,
+  `the same search without fetching its ${SEARCH_PAGE} hit rows from the server (offset past the last hit)`,
   searching.local,
   " ms",
-  undefined,
+  { below: 20 },
   1,
 );
 report.line("the index scan inside it", searching.scan, " ms", undefined, 2);
