@@ -98,18 +98,22 @@ function PhotoGallery({
   }, [selected, index, firstKey, size]);
   useEffect(() => () => clearTimeout(settle.current), []);
 
-  const onScrollOffset = useCallback(
+  /** Selects the page nearest to an offset, unless a drag is under way. */
+  const selectNearest = useCallback(
     (offset: number) => {
-      if (!size) return;
-      const { photos: list, onSelect: select } = latest.current;
+      if (!size || dragging.current) return;
+      const { photos: list, index: at, onSelect: select } = latest.current;
       const nearest = list[nearestPage(offset, size.width, list.length)];
-      clearTimeout(settle.current);
-      settle.current = setTimeout(() => {
-        if (!dragging.current && nearest && nearest.key !== latest.current.photos[latest.current.index]?.key)
-          select(nearest.key);
-      }, PAGE_SETTLE_MS);
+      if (nearest && nearest.key !== list[at]?.key) select(nearest.key);
     },
     [size],
+  );
+  const onScrollOffset = useCallback(
+    (offset: number) => {
+      clearTimeout(settle.current);
+      settle.current = setTimeout(() => selectNearest(offset), PAGE_SETTLE_MS);
+    },
+    [selectNearest],
   );
 
   // Arrow keys move, Escape closes, plus and minus zoom, anywhere in the window.
@@ -301,6 +305,10 @@ function PhotoGallery({
               onDragEnd={(offset) => {
                 dragging.current = false;
                 onScrollOffset(offset);
+              }}
+              onScrollEnd={(offset) => {
+                clearTimeout(settle.current);
+                selectNearest(offset);
               }}
               renderPage={(at) => (
                 <PhotoPage

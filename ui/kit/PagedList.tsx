@@ -1,6 +1,14 @@
 // A horizontal list of pages, each the given size, that snaps to whole pages and starts at a given page.
 // Only the pages within a small window around the one in view are drawn; the rest keep their place empty.
-import { forwardRef, useImperativeHandle, useLayoutEffect, useRef, useState, type ReactNode } from "react";
+import {
+  forwardRef,
+  useEffect,
+  useImperativeHandle,
+  useLayoutEffect,
+  useRef,
+  useState,
+  type ReactNode,
+} from "react";
 import { ScrollView, View, type NativeSyntheticEvent, type NativeScrollEvent } from "react-native";
 
 /** Milliseconds between two scroll reports at most. */
@@ -29,6 +37,8 @@ export interface PagedListProps {
   onDragStart?: () => void;
   /** The offset where the user let go. */
   onDragEnd?: (offset: number) => void;
+  /** The offset where a scroll or a fling came to rest. */
+  onScrollEnd?: (offset: number) => void;
 }
 
 // A mouse button does not drag a scrolling list; a finger or a pen does.
@@ -55,6 +65,7 @@ export const PagedList = forwardRef<PagedListHandle, PagedListProps>(function Pa
     onScrollOffset,
     onDragStart,
     onDragEnd,
+    onScrollEnd,
   },
   ref,
 ) {
@@ -76,6 +87,18 @@ export const PagedList = forwardRef<PagedListHandle, PagedListProps>(function Pa
     opened.current = true;
     show(initialIndex);
   });
+
+  const ended = useRef(onScrollEnd);
+  ended.current = onScrollEnd;
+  useEffect(() => {
+    const node = (
+      scroller.current as unknown as { getScrollableNode?: () => HTMLElement | null } | null
+    )?.getScrollableNode?.();
+    if (!node) return;
+    const onEnd = () => ended.current?.(node.scrollLeft);
+    node.addEventListener("scrollend", onEnd);
+    return () => node.removeEventListener("scrollend", onEnd);
+  }, []);
 
   const onScroll = (event: NativeSyntheticEvent<NativeScrollEvent>) => {
     offset.current = event.nativeEvent.contentOffset.x;
