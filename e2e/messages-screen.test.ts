@@ -167,6 +167,7 @@ describeInChromium("the messages screen in a browser, on the local server", () =
     await viewer.getByRole("img", { name: "Full photo school-gym-line.png" }).waitFor();
     await page.keyboard.press("Escape");
     await sheet.getByRole("tab", { name: "Files · 1" }).click();
+    await expectAccessible(page, "person media, files");
     await sheet.getByRole("button", { name: "Open document Thursday roster.pdf" }).click();
     await page.getByRole("dialog", { name: "Document" }).waitFor();
     // The sheet steps aside for the viewer and comes back when it closes.
@@ -276,6 +277,7 @@ describeInChromium("the messages screen in a browser, on the local server", () =
     // The web host's policy lets the frame show the blob, and the browser's PDF viewer draws it.
     await expect.poll(() => framedType(page)).toBe("application/pdf");
     await expect.poll(() => pdfFrame(page)?.childFrames().length ?? 0).toBeGreaterThan(0);
+    await expectAccessible(page, "PDF in the page's frame");
     await viewer.getByRole("button", { name: "Close document" }).click();
     await page.context().close();
   });
