@@ -1,5 +1,5 @@
 // Content events: a message, an edit or a reaction, sealed under a key derived from the epoch secret.
-import { isRecord, isUuid, toBase64, utf8 } from "./encoding";
+import { isRecord, isUuid, toBase64, utf8, type PlainMembers } from "./encoding";
 import { encodedValue, OUTBOX } from "./entries";
 import { fail, texts } from "./errors";
 import { groupState, joined, messageKey } from "./groups";
@@ -18,11 +18,7 @@ export function outboxKey(installation: string, conversation: string, clientId: 
 }
 
 /** `send`: encrypts one content record for the group's current epoch and keeps it in the outbox. */
-export function send(
-  call: Call,
-  device: Opened,
-  payload: Record<string, unknown>,
-): { epoch: number; ciphertext: string; recovery?: string } {
+export function send(call: Call, device: Opened, payload: Record<string, unknown>): PlainMembers {
   const { conversation, client_id: clientId, body } = payload;
   if (!isUuid(conversation) || !isUuid(clientId)) fail(texts.invalidOperation);
   if (typeof body !== "string" || body.length === 0 || body.length > MAX_BODY) fail(texts.badMessage);
@@ -42,7 +38,8 @@ export function send(
     clientId,
     sender,
   });
-  const answer: { epoch: number; ciphertext: string; recovery?: string } = {
+  // Base64 and a whole number: the answer line holds them as they are.
+  const answer: Record<string, string | number> = {
     epoch: group.epoch,
     ciphertext: toBase64(seal(key, bytes, associatedData)),
   };
@@ -53,7 +50,7 @@ export function send(
     outboxKey(installation, conversation, clientId),
     encodedValue({ record: { context: { conversation, client_id: clientId }, body: toBase64(bytes) } }),
   );
-  return answer;
+  return { plainMembers: answer };
 }
 
 /** Ids of a content record's encrypted files: each attachment, then its thumbnail and preview. */

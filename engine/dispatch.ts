@@ -56,21 +56,22 @@ function run(engine: Engine, request: unknown): unknown {
   }
 }
 
-/** `{"result": "<the members' JSON text>"}`, written once into a buffer. */
+/** `{"result": "<the members' JSON text>"}` and its line feed, written once into a buffer. */
 function plainMembersLine({ plainMembers }: PlainMembers): Buffer {
   const pieces = ['{"result":"{'];
   for (const [name, value] of Object.entries(plainMembers)) {
     if (pieces.length > 1) pieces.push(",");
-    pieces.push(`\\"${name}\\":\\"`, value, '\\"');
+    if (typeof value === "number") pieces.push(`\\"${name}\\":${value}`);
+    else pieces.push(`\\"${name}\\":\\"`, value, '\\"');
   }
-  pieces.push('}"}');
+  pieces.push('}"}\n');
   const line = Buffer.allocUnsafe(pieces.reduce((sum, piece) => sum + piece.length, 0));
   let at = 0;
   for (const piece of pieces) at += line.write(piece, at, "latin1");
   return line;
 }
 
-/** The answer line for one request line: `{"result": …}` or `{"error": "…"}`. */
+/** The answer line for one request line: `{"result": …}` or `{"error": "…"}` (as bytes, with its line feed). */
 export function answerLine(engine: Engine, line: string): string | Buffer {
   try {
     let request: unknown;

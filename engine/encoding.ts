@@ -79,11 +79,12 @@ export function decodeJsonBase64(value: unknown): { text: string; bytes: Buffer;
 }
 
 /**
- * An answer whose members are all text that JSON never escapes (base64, hexadecimal): it is written into
- * the answer line as it stands, instead of being encoded as JSON text and that text encoded again.
+ * An answer whose members are all text that JSON never escapes (base64, hexadecimal) or whole numbers: it
+ * is written into the answer line as it stands, instead of being encoded as JSON text and that text
+ * encoded again.
  */
 export interface PlainMembers {
-  readonly plainMembers: Record<string, string>;
+  readonly plainMembers: Record<string, string | number>;
 }
 
 export function isPlainMembers(value: unknown): value is PlainMembers {

@@ -5,7 +5,7 @@ import { decodeJsonBase64, fromBase64, isRecord, isUuid, toBase64 } from "./enco
 import { fail, texts } from "./errors";
 import { parsePublicKey, verifyBytes } from "./keys";
 import { packageStatement, PACKAGE_NAMESPACE, type StoredPackage } from "./packages";
-import { hkdf } from "./seal";
+import { hkdfExpand, hkdfExtract } from "./seal";
 import { openBox, openBoxWith, sealTo } from "./sealed-box";
 import type { Call, Opened } from "./session";
 import { verifiedDevices, type VerifiedDevice } from "./trust";
@@ -68,13 +68,29 @@ export function rememberEvent(device: Opened, conversation: string, clientId: st
   device.store.put(SEEN, `${conversation}:${clientId}`, epoch);
 }
 
+const MESSAGE_SALT = "welk/group/v1";
+const REMEMBERED_EPOCHS = 16;
+/** The extract step of recent epoch secrets: every message of an epoch starts from the same one. */
+const extracted = new Map<string, Buffer>();
+
+function extractedKey(secret: Buffer): Buffer {
+  const name = secret.toString("base64");
+  let key = extracted.get(name);
+  if (!key) {
+    if (extracted.size >= REMEMBERED_EPOCHS) extracted.clear();
+    key = hkdfExtract(secret, MESSAGE_SALT);
+    extracted.set(name, key);
+  }
+  return key;
+}
+
 /** Key and associated data of one content event: bound to its epoch, event and sender. */
 export function messageKey(
   secret: Buffer,
   context: { installation: string; conversation: string; epoch: number; clientId: string; sender: string },
 ): { key: Buffer; associatedData: Buffer } {
   const info = `welk/message/v1/${context.installation}/${context.conversation}/${context.epoch}/${context.clientId}/${context.sender}`;
-  return { key: hkdf(secret, "welk/group/v1", info, 32), associatedData: Buffer.from(info, "utf8") };
+  return { key: hkdfExpand(extractedKey(secret), info, 32), associatedData: Buffer.from(info, "utf8") };
 }
 
 interface EventContext {

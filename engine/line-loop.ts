@@ -4,7 +4,7 @@ import type { Readable, Writable } from "node:stream";
 const NEWLINE = 0x0a;
 
 /**
- * `answer` gives the answer line without its line feed, as text or as bytes. `tooLong` answers a line beyond `maxBytes`, whose bytes are skipped up to its line feed. Resolves when
+ * `answer` gives the answer line, as text without its line feed or as bytes with it. `tooLong` answers a line beyond `maxBytes`, whose bytes are skipped up to its line feed. Resolves when
  * the input ends. Chunks are taken as they arrive (no async iteration, which costs every round trip a
  * few microtasks), and reading pauses while the output is full.
  */
@@ -20,14 +20,8 @@ export function serveLines(
   let skipping = false;
 
   function send(text: string | Buffer): void {
-    let room: boolean;
-    if (typeof text === "string") {
-      room = output.write(`${text}\n`);
-    } else {
-      output.write(text);
-      room = output.write("\n");
-    }
-    if (room) return;
+    // One write a line: each write to a pipe wakes the reader.
+    if (output.write(typeof text === "string" ? `${text}\n` : text)) return;
     input.pause();
     output.once("drain", () => input.resume());
   }

@@ -1,6 +1,7 @@
 // welk-desktop-crypto: the messaging engine helper. Its only argument is the crypto folder.
 import { mkdirSync } from "node:fs";
 import { resolve } from "node:path";
+import { performance } from "node:perf_hooks";
 import { answerLine } from "./dispatch";
 import { texts } from "./errors";
 import { serveLines } from "./line-loop";
@@ -18,13 +19,26 @@ const IDLE_SYNC_MS = 50;
 
 const engine = createEngine(root);
 let idle: NodeJS.Timeout | undefined;
+let lastAnswer = 0;
+
+/** One timer for a run of requests, rather than one per request: it waits until they pause. */
+function whenIdle(): void {
+  const quiet = performance.now() - lastAnswer;
+  if (quiet < IDLE_SYNC_MS) {
+    idle = setTimeout(whenIdle, IDLE_SYNC_MS - quiet);
+    return;
+  }
+  idle = undefined;
+  flushStores(engine);
+}
+
 void serveLines(
   process.stdin,
   process.stdout,
   (line) => {
-    clearTimeout(idle);
     const text = answerLine(engine, line);
-    if (unsyncedStores(engine)) idle = setTimeout(() => flushStores(engine), IDLE_SYNC_MS);
+    lastAnswer = performance.now();
+    if (idle === undefined && unsyncedStores(engine)) idle = setTimeout(whenIdle, IDLE_SYNC_MS);
     return text;
   },
   () => JSON.stringify({ error: texts.invalidRequest }),

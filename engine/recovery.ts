@@ -1,6 +1,5 @@
 // History for approved devices: each sent content is also sealed to the trusted company keys (the
 // recovery copy); a custodian's engine later re-seals such a copy to one approved device only.
-import { randomBytes } from "node:crypto";
 import type { CompanyKey } from "../contracts/engine-protocol";
 import {
   canonical,
@@ -16,7 +15,7 @@ import {
 import { putPending } from "./entries";
 import { EngineError, fail, texts } from "./errors";
 import { parsePublicKey, signBytes, verifyBytes } from "./keys";
-import { open, seal } from "./seal";
+import { open, randomPiece, seal } from "./seal";
 import { openBox, sealTo, sealToAgain } from "./sealed-box";
 import { openKey, requireVault, type Call, type Envelope, type Opened } from "./session";
 import { recoveryAction } from "./statements";
@@ -106,7 +105,7 @@ export function recoveryCopy(
     body: sent.body.toString("utf8"),
     sender_signature: signBytes(device.identity.signingKey, contentStatement(context, credential, sent.body)),
   };
-  const contentKey = randomBytes(32);
+  const contentKey = randomPiece(32);
   const copy: RecoveryCopy = {
     version: FORMAT,
     context,

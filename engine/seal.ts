@@ -4,19 +4,21 @@ import { createCipheriv, createDecipheriv, createHmac, randomBytes } from "node:
 export const NONCE_BYTES = 12;
 export const TAG_BYTES = 16;
 
-const NONCE_POOL_BYTES = NONCE_BYTES * 512;
-let noncePool = Buffer.alloc(0);
-let nonceAt = 0;
+const POOL_BYTES = 8192;
+let pool = Buffer.alloc(0);
+let poolAt = 0;
 
-/** A fresh random nonce, cut from a pool so that each seal does not ask the system for 12 bytes. */
-function nextNonce(): Buffer {
-  if (nonceAt + NONCE_BYTES > noncePool.length) {
-    noncePool = randomBytes(NONCE_POOL_BYTES);
-    nonceAt = 0;
+/** Fresh random bytes cut from a pool, so that each seal does not ask the system for a few bytes. */
+export function randomPiece(length: number): Buffer {
+  if (poolAt + length > pool.length) {
+    pool = randomBytes(POOL_BYTES);
+    poolAt = 0;
   }
-  nonceAt += NONCE_BYTES;
-  return noncePool.subarray(nonceAt - NONCE_BYTES, nonceAt);
+  poolAt += length;
+  return pool.subarray(poolAt - length, poolAt);
 }
+
+const nextNonce = (): Buffer => randomPiece(NONCE_BYTES);
 
 /** nonce ‖ ciphertext ‖ tag */
 export function seal(key: Uint8Array, plaintext: Uint8Array, associatedData: Uint8Array): Buffer {
@@ -45,9 +47,16 @@ export function open(key: Uint8Array, sealed: Uint8Array, associatedData: Uint8A
 
 const HASH_BYTES = 32;
 
-/** HKDF-SHA256 (RFC 5869) over HMAC directly: the same output as Node's hkdf, at a fraction of its cost. */
-export function hkdf(secret: Uint8Array, salt: string, info: string, length: number): Buffer {
-  const key = createHmac("sha256", salt).update(secret).digest();
+/** The pseudorandom key of HKDF-SHA256's extract step. */
+export function hkdfExtract(secret: Uint8Array, salt: string): Buffer {
+  return createHmac("sha256", salt).update(secret).digest();
+}
+
+/** HKDF-SHA256's expand step from a pseudorandom key. */
+export function hkdfExpand(key: Uint8Array, info: string, length: number): Buffer {
+  if (length <= HASH_BYTES) {
+    return createHmac("sha256", key).update(info).update(Buffer.of(1)).digest().subarray(0, length);
+  }
   const blocks: Buffer[] = [];
   let previous = Buffer.alloc(0);
   for (let counter = 1; blocks.length * HASH_BYTES < length; counter += 1) {
@@ -55,4 +64,9 @@ export function hkdf(secret: Uint8Array, salt: string, info: string, length: num
     blocks.push(previous);
   }
   return Buffer.concat(blocks).subarray(0, length);
+}
+
+/** HKDF-SHA256 (RFC 5869) over HMAC directly: the same output as Node's hkdf, at a fraction of its cost. */
+export function hkdf(secret: Uint8Array, salt: string, info: string, length: number): Buffer {
+  return hkdfExpand(hkdfExtract(secret, salt), info, length);
 }

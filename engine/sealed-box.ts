@@ -2,40 +2,45 @@
 // AES-256-GCM with the box's context as associated data. Only the holder of the private key can open it.
 import type { KeyObject } from "node:crypto";
 import { ephemeralPair, privateKeyObject, publicKeyOf, sharedSecret } from "./keys";
-import { hkdf, open, seal } from "./seal";
+import { hkdfExpand, hkdfExtract, open, seal } from "./seal";
 
 const EPHEMERAL_BYTES = 32;
 const SALT = "welk/box/v1";
 
-function boxKey(shared: Buffer, ephemeral: Uint8Array, recipient: Uint8Array, context: string): Buffer {
-  const info = `${context}/${Buffer.from(ephemeral).toString("base64")}/${Buffer.from(recipient).toString("base64")}`;
-  return hkdf(shared, SALT, info, 32);
+const text = (key: Uint8Array): string => Buffer.from(key).toString("base64");
+
+function boxKey(extracted: Buffer, ephemeral: string, recipient: string, context: string): Buffer {
+  return hkdfExpand(extracted, `${context}/${ephemeral}/${recipient}`, 32);
 }
 
 interface Agreement {
   ephemeral: Buffer;
-  shared: Buffer;
+  /** The extract step of the shared secret, and both public keys in text. */
+  extracted: Buffer;
+  ephemeralText: string;
+  recipientText: string;
   uses: number;
 }
 
-function boxWith(
-  agreement: Agreement,
-  recipient: Uint8Array,
-  plaintext: Uint8Array,
-  context: string,
-): Buffer {
-  const key = boxKey(agreement.shared, agreement.ephemeral, recipient, context);
+function boxWith(agreement: Agreement, plaintext: Uint8Array, context: string): Buffer {
+  const key = boxKey(agreement.extracted, agreement.ephemeralText, agreement.recipientText, context);
   return Buffer.concat([agreement.ephemeral, seal(key, plaintext, Buffer.from(context, "utf8"))]);
 }
 
 function agreementWith(recipient: Uint8Array): Agreement {
   const pair = ephemeralPair();
-  return { ephemeral: pair.publicKey, shared: sharedSecret(pair.privateKey, recipient), uses: 0 };
+  return {
+    ephemeral: pair.publicKey,
+    extracted: hkdfExtract(sharedSecret(pair.privateKey, recipient), SALT),
+    ephemeralText: text(pair.publicKey),
+    recipientText: text(recipient),
+    uses: 0,
+  };
 }
 
 /** ephemeral public key ‖ nonce ‖ ciphertext ‖ tag */
 export function sealTo(recipient: Uint8Array, plaintext: Uint8Array, context: string): Buffer {
-  return boxWith(agreementWith(recipient), recipient, plaintext, context);
+  return boxWith(agreementWith(recipient), plaintext, context);
 }
 
 const MAX_USES = 256;
@@ -47,7 +52,7 @@ const agreements = new Map<string, Agreement>();
  * process's memory ever holds the shared secret; the boxes open exactly as those of `sealTo`.
  */
 export function sealToAgain(recipient: Uint8Array, plaintext: Uint8Array, context: string): Buffer {
-  const name = Buffer.from(recipient).toString("base64");
+  const name = text(recipient);
   let agreement = agreements.get(name);
   if (!agreement || agreement.uses >= MAX_USES) {
     agreement = agreementWith(recipient);
@@ -55,7 +60,7 @@ export function sealToAgain(recipient: Uint8Array, plaintext: Uint8Array, contex
     agreements.set(name, agreement);
   }
   agreement.uses += 1;
-  return boxWith(agreement, recipient, plaintext, context);
+  return boxWith(agreement, plaintext, context);
 }
 
 /** The plaintext, or null when the box was not sealed to this key in this context. */
@@ -73,7 +78,7 @@ export function openBox(
   } catch {
     return null;
   }
-  const key = boxKey(shared, ephemeral, publicKey, context);
+  const key = boxKey(hkdfExtract(shared, SALT), text(ephemeral), text(publicKey), context);
   return open(key, box.subarray(EPHEMERAL_BYTES), Buffer.from(context, "utf8"));
 }
 

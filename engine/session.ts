@@ -38,6 +38,8 @@ export interface Engine {
   now: () => number;
   /** Stores opened by earlier requests, by file path; vaults stay here until they are closed. */
   opened: Map<string, Opened>;
+  /** The file path of each key's store, by installation, account and id. */
+  paths: Map<string, string>;
 }
 
 export interface Envelope extends StoreBinding {
@@ -58,7 +60,7 @@ export interface Call {
 export const STORE_OPTIONS: StoreOptions = { tables: new Set([APP, OUTBOX, PENDING, SEEN]) };
 
 export function createEngine(folder: string, now: () => number = Date.now): Engine {
-  return { folder, now, opened: new Map() };
+  return { folder, now, opened: new Map(), paths: new Map() };
 }
 
 function sameBytes(a: Buffer, b: Buffer): boolean {
@@ -71,10 +73,20 @@ function remember(call: Call, path: string, opened: Opened): Opened {
   return opened;
 }
 
+function pathOf(engine: Engine, binding: StoreBinding): string {
+  const name = `${binding.installation}.${binding.account}.${binding.id}`;
+  let path = engine.paths.get(name);
+  if (path === undefined) {
+    path = storePath(engine.folder, binding);
+    engine.paths.set(name, path);
+  }
+  return path;
+}
+
 /** The store of the request's key (or of another key the request names), or null when this device has none. */
 export function openKey(call: Call, envelope: Envelope = call.envelope): Opened | null {
   const { engine } = call;
-  const path = storePath(engine.folder, envelope);
+  const path = pathOf(engine, envelope);
   const cached = engine.opened.get(path);
   const keys =
     cached && sameBytes(cached.storageKey, envelope.storageKey)
@@ -129,7 +141,8 @@ export function flushStores(engine: Engine): void {
 }
 
 export function unsyncedStores(engine: Engine): boolean {
-  return [...engine.opened.values()].some((opened) => opened.store.unsynced());
+  for (const opened of engine.opened.values()) if (opened.store.unsynced()) return true;
+  return false;
 }
 
 export function requireDevice(call: Call): Opened {

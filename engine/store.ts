@@ -122,6 +122,11 @@ function deleteValue(state: Namespaces, namespace: string, key: string): void {
   space.keys.splice(position(space.keys, key, true), 1);
 }
 
+/** About how many bytes a change takes in a record. */
+function changeBytes(change: Change): number {
+  return change[1].length + (typeof change[2] === "string" ? change[2].length : 64);
+}
+
 function validChange(change: unknown): change is Change {
   return (
     Array.isArray(change) &&
@@ -220,9 +225,27 @@ function storeOver(
   let pending: Change[] = [];
   let undo: Array<[string, string, unknown] | [string, string]> = [];
   let compactNext = false;
-  /** Changes of answered requests that ride on the next sync and are not written yet. */
-  let waiting: Change[] = [];
+  /**
+   * Changes of answered requests that ride on the next sync and are not written yet, the last one of
+   * each key only: they are written as one record, which holds all of them or none.
+   */
+  let waiting = new Map<string, Change>();
   let waitingBytes = 0;
+
+  function wait(change: Change): void {
+    const name = `${change[0]}\u0000${change[1]}`;
+    const replaced = waiting.get(name);
+    if (replaced) waitingBytes -= changeBytes(replaced);
+    waiting.set(name, change);
+    waitingBytes += changeBytes(change);
+  }
+
+  function takeWaiting(): Change[] {
+    const changes = [...waiting.values()];
+    waiting = new Map();
+    waitingBytes = 0;
+    return changes;
+  }
 
   function handle(): Journal {
     if (live === null) throw new EngineError(texts.storageWrite);
@@ -478,10 +501,10 @@ function storeOver(
 
   /** Writes what commits left waiting, unsynced. */
   function writeWaiting(): void {
-    if (waiting.length === 0 || live === null) return;
-    write(waiting, false);
-    waiting = [];
-    waitingBytes = 0;
+    if (waiting.size === 0 || live === null) return;
+    const changes = [...waiting.values()];
+    write(changes, false);
+    takeWaiting();
     afterWrite();
   }
 
@@ -512,24 +535,20 @@ function storeOver(
       if (pending.length === 0) return;
       if (!durable && !compactNext) {
         // Answered already, and given back by the server's log if lost: written with the next record.
-        for (const change of pending) {
-          waiting.push(change);
-          waitingBytes += change[1].length + (typeof change[2] === "string" ? change[2].length : 64);
-        }
+        for (const change of pending) wait(change);
         pending = [];
         undo = [];
         if (waitingBytes > WAITING_LIMIT) writeWaiting();
         return;
       }
-      const changes = waiting.length > 0 ? [...waiting, ...pending] : pending;
+      const changes = waiting.size > 0 ? [...waiting.values(), ...pending] : pending;
       try {
         write(changes, durable);
       } catch (error) {
         rollback();
         throw error;
       }
-      waiting = [];
-      waitingBytes = 0;
+      takeWaiting();
       pending = [];
       undo = [];
       afterWrite();
@@ -544,7 +563,7 @@ function storeOver(
       if (live) writeMarker();
     },
     unsynced: () =>
-      live !== null && (waiting.length > 0 || live.unsyncedBytes > 0 || live.folderDue || live.markerDue),
+      live !== null && (waiting.size > 0 || live.unsyncedBytes > 0 || live.folderDue || live.markerDue),
     current(candidate) {
       if (live === null || !sameKeys(keys, candidate)) return false;
       const stats = disk.stat(path);

@@ -103,7 +103,25 @@ export function verifyCertificate(
 }
 
 const MAX_REMEMBERED = 4096;
-const remembered = new Map<string, Map<string, VerifiedDevice>>();
+const CERTIFICATE_FIELDS = [
+  "id",
+  "credential",
+  "encryption_public_key",
+  "signing_public_key",
+  "approval",
+  "approval_signature",
+] as const;
+
+interface Remembered {
+  certificate: Record<string, unknown>;
+  verified: VerifiedDevice;
+}
+
+/** Certificates that verified, by installation and approval signature, for each list of trusted keys. */
+const remembered = new WeakMap<CompanyKey[], Map<string, Remembered>>();
+
+const sameCertificate = (a: Record<string, unknown>, b: Record<string, unknown>): boolean =>
+  CERTIFICATE_FIELDS.every((field) => a[field] === b[field]);
 
 /**
  * `verifyCertificate` for the device's trusted keys, remembering certificates that verified: a roster
@@ -114,26 +132,20 @@ export function certificateVerifier(
   device: Opened,
 ): (certificate: unknown) => VerifiedDevice | null {
   const trusted = trustedCompanyKeys(device);
-  const scope = JSON.stringify([installation, trusted]);
-  let known = remembered.get(scope);
-  if (!known) {
-    if (remembered.size >= 16) remembered.clear();
-    remembered.set(scope, (known = new Map()));
-  }
+  let known = remembered.get(trusted);
+  if (!known) remembered.set(trusted, (known = new Map()));
   const seen = known;
   return (certificate) => {
     if (!isRecord(certificate)) return null;
-    const { id, credential, encryption_public_key, signing_public_key, approval, approval_signature } =
-      certificate;
-    const fields = [id, credential, encryption_public_key, signing_public_key, approval, approval_signature];
-    if (!fields.every((field) => typeof field === "string")) return null;
-    const name = fields.join("/");
+    if (!CERTIFICATE_FIELDS.every((field) => typeof certificate[field] === "string")) return null;
+    const name = `${installation}/${certificate.approval_signature as string}`;
     const hit = seen.get(name);
-    if (hit) return hit;
+    if (hit && sameCertificate(hit.certificate, certificate)) return hit.verified;
     const verified = verifyCertificate(certificate, installation, trusted);
     if (verified) {
       if (seen.size >= MAX_REMEMBERED) seen.clear();
-      seen.set(name, verified);
+      const kept = Object.fromEntries(CERTIFICATE_FIELDS.map((field) => [field, certificate[field]]));
+      seen.set(name, { certificate: kept, verified });
     }
     return verified;
   };
