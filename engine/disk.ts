@@ -11,7 +11,6 @@ import {
   readFileSync,
   readSync,
   renameSync,
-  statSync,
   unlinkSync,
   writeSync,
 } from "node:fs";
@@ -29,9 +28,6 @@ export interface Disk {
   truncate(fd: number, length: number): void;
   size(fd: number): number;
   close(fd: number): void;
-  /** Which file a path names now (inode and size); null when none. */
-  stat(path: string): { ino: number; size: number } | null;
-  fstat(fd: number): { ino: number; size: number };
   rename(from: string, to: string): void;
   link(from: string, to: string): void;
   /** Removes a file; nothing when there is none. */
@@ -76,18 +72,6 @@ export const realDisk: Disk = {
   truncate: (fd, length) => ftruncateSync(fd, length),
   size: (fd) => fstatSync(fd).size,
   close: (fd) => closeSync(fd),
-  stat(path) {
-    try {
-      const stats = statSync(path);
-      return { ino: stats.ino, size: stats.size };
-    } catch {
-      return null;
-    }
-  },
-  fstat(fd) {
-    const stats = fstatSync(fd);
-    return { ino: stats.ino, size: stats.size };
-  },
   rename: (from, to) => renameSync(from, to),
   link: (from, to) => linkSync(from, to),
   remove(path) {

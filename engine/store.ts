@@ -47,7 +47,10 @@ export interface Store {
   flush(): void;
   /** True while work waits for `flush`. */
   unsynced(): boolean;
-  /** True while the file on disk is the one this store wrote last and `keys` are its keys. */
+  /**
+   * True while the store is open for writing and `keys` are its keys. Only this store writes its files:
+   * the shell starts a helper only once the one before it has exited.
+   */
   current(keys: StoreKeys): boolean;
   close(): void;
 }
@@ -140,7 +143,6 @@ function validChange(change: unknown): change is Change {
 interface Journal {
   fd: number;
   fileId: Buffer;
-  inode: number;
   end: number;
   /** The file's size: `end` and the zeros written ahead of it. */
   size: number;
@@ -245,6 +247,13 @@ function storeOver(
     waiting = new Map();
     waitingBytes = 0;
     return changes;
+  }
+
+  /** Descriptors of replaced journals, closed when the store rests. */
+  const retired: number[] = [];
+
+  function closeRetired(): void {
+    for (const fd of retired.splice(0)) disk.close(fd);
   }
 
   function handle(): Journal {
@@ -368,25 +377,23 @@ function storeOver(
     const fileId = writeFresh(disk, temporary, keys, changes);
     disk.rename(temporary, path);
     if (syncFolder) disk.syncFolder(dirname(path));
-    const previous = handle();
-    // Forget the closed descriptor first: if reopening fails, its number may be reused by another file.
+    // The replaced journal is closed when the store rests: its last close frees the file, which can
+    // take a while, and the request waits for none of it.
+    retired.push(handle().fd);
     live = null;
-    disk.close(previous.fd);
     let fd: number | null = null;
-    let stats: { ino: number; size: number };
+    let size: number;
     try {
       fd = disk.open(path);
-      stats = disk.fstat(fd);
+      size = disk.size(fd);
     } catch {
       // The new journal is in place: this store stops writing, and the next request opens it again.
       if (fd !== null) disk.close(fd);
       return;
     }
-    const { ino, size } = stats;
     live = {
       fd,
       fileId,
-      inode: ino,
       end: size,
       size,
       base: size,
@@ -558,16 +565,16 @@ function storeOver(
       compactNext = true;
     },
     flush() {
+      closeRetired();
       writeWaiting();
       if (live && (live.unsyncedBytes > 0 || live.folderDue)) sync();
       if (live) writeMarker();
     },
     unsynced: () =>
-      live !== null && (waiting.size > 0 || live.unsyncedBytes > 0 || live.folderDue || live.markerDue),
+      retired.length > 0 ||
+      (live !== null && (waiting.size > 0 || live.unsyncedBytes > 0 || live.folderDue || live.markerDue)),
     current(candidate) {
-      if (live === null || !sameKeys(keys, candidate)) return false;
-      const stats = disk.stat(path);
-      return stats !== null && stats.ino === live.inode && stats.size === live.size;
+      return live !== null && sameKeys(keys, candidate);
     },
     close() {
       if (live !== null) {
@@ -580,6 +587,7 @@ function storeOver(
         disk.close(live.fd);
       }
       live = null;
+      closeRetired();
       for (const table of tables) table.close();
     },
   };
@@ -635,11 +643,9 @@ function storeAt(disk: Disk, path: string, keys: StoreKeys, options: StoreOption
     // Cut off what a crash left after the last whole record, and sync: later records may then say so.
     if (disk.size(fd) !== end) disk.truncate(fd, end);
     disk.sync(fd);
-    const { ino } = disk.fstat(fd);
     const journal: Journal = {
       fd,
       fileId,
-      inode: ino,
       end,
       size: end,
       base,

@@ -126,15 +126,6 @@ export function simulatedDisk(
     close(fd) {
       descriptors.delete(fd);
     },
-    stat(path) {
-      check();
-      const ino = names.get(path);
-      return ino === undefined ? null : { ino, size: (inodes.get(ino) as Inode).current.length };
-    },
-    fstat(fd) {
-      const inode = inodeOf(fd);
-      return { ino: descriptors.get(fd) as number, size: inode.current.length };
-    },
     rename(from, to) {
       change();
       const ino = names.get(from);
