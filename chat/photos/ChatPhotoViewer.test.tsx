@@ -1,6 +1,7 @@
 import { act, cleanup, fireEvent, screen } from "@testing-library/react";
 import { useState } from "react";
 import { afterEach, beforeEach, expect, it, vi } from "vitest";
+import { json, text } from "../../core/testing/fake-fetch";
 import { elapse, fakeWorkspace } from "../../core/testing/fake-session";
 import { chatMessage, CONVERSATION_ID } from "../testing/chat-fixtures";
 import { ChatPhotoViewer, type ChatPhotoViewerProps } from "./ChatPhotoViewer";
@@ -20,6 +21,7 @@ beforeEach(() => {
 afterEach(() => {
   cleanup();
   workspace.teardown();
+  vi.restoreAllMocks();
   vi.useRealTimers();
 });
 
@@ -67,6 +69,28 @@ it("stops loading by itself after a failure until the button is pressed", async 
   await act(() => void fireEvent.click(screen.getByRole("button", { name: "Retry earlier photos" })));
   await elapse();
   expect(onLoadEarlier).toHaveBeenCalledTimes(2);
+});
+
+it("sends a read receipt only for a photo seen for half a second", async () => {
+  URL.createObjectURL = vi.fn(() => "blob:test/photo");
+  URL.revokeObjectURL = vi.fn();
+  // The page is in the foreground.
+  vi.spyOn(document, "visibilityState", "get").mockReturnValue("visible");
+  const seen = chatPhotos(
+    [1, 2].map((n) => chatMessage(n, { attachments: [photo(`a${n}`)], needs_read_receipt: true })),
+    CONVERSATION_ID,
+  );
+  for (const n of [1, 2])
+    workspace.answers[`messages/m0000${n}/attachments/a${n}/`] = () => text(200, "png", "image/png");
+  workspace.answers[`conversations/${CONVERSATION_ID}/receipts/`] = () => json(200, {});
+  open({ photos: seen, selected: seen[0]!.key, hasEarlier: false });
+  await elapse(300);
+  act(() => select(seen[1]!.key));
+  await elapse(300);
+  expect(workspace.requestsTo(`conversations/${CONVERSATION_ID}/receipts/`)).toHaveLength(0);
+  await elapse(3000);
+  const receipts = workspace.requestsTo(`conversations/${CONVERSATION_ID}/receipts/`);
+  expect(receipts.map((request) => request.body)).toEqual([{ messages: ["m00002"], status: "read" }]);
 });
 
 it("moves with the arrow keys up to either end and closes with Escape", async () => {
