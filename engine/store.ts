@@ -59,13 +59,13 @@ export interface StoreOptions {
   /** Namespaces kept in tables once the journal grows; every other namespace stays in memory. */
   tables: ReadonlySet<string>;
   disk?: Disk;
-  /** How far the journal grows past its snapshot before it moves into tables (512 KiB). */
+  /** How far the journal grows past its snapshot before it moves into tables (256 KiB). */
   journalBytes?: number;
 }
 
 /** Where the store keeps its list of tables, newest first. */
 const MANIFEST: [string, string] = ["store", "tables"];
-const JOURNAL_BYTES = 512 * 1024;
+const JOURNAL_BYTES = 256 * 1024;
 /** Commits that ride on the next sync are synced anyway past this many bytes. */
 const UNSYNCED_LIMIT = 1024 * 1024;
 /** Waiting changes are written (not synced) past about this many bytes. */
