@@ -146,10 +146,10 @@ report.line(
   1,
 );
 report.line(
-  `search ${SEARCHED} decrypted messages through the page`,
+  `search ${SEARCHED} decrypted messages through the page, with its ${SEARCH_PAGE} hit rows fetched from the server`,
   searching.page,
   " ms",
-  { below: 20 },
+  undefined,
   1,
 );
 report.line(
