@@ -2,12 +2,12 @@
 // /api/v1/welk/ on the app origin to the one server API root chosen at start-up.
 import { readFile } from "node:fs/promises";
 import path from "node:path";
-import { APP_ORIGIN, CSP, assetPath, isApiRequest, proxyUrl, trustedUrl } from "./security";
+import { APP_ORIGIN, CSP, appUrl, assetPath, isApiPath, proxyTarget } from "./security";
 
 /** The shell's HTTP client; the options are a subset of fetch's, so fetch-like clients fit as they are. */
 export interface SendOptions {
   method: string;
-  headers: Headers;
+  headers: Record<string, string>;
   body: ArrayBuffer | undefined;
   signal: AbortSignal;
   credentials: "omit";
@@ -59,28 +59,29 @@ function isNotFound(error: unknown): boolean {
 }
 
 /**
- * The origins a request names as its initiator. The framework reports the initiator on the request
- * itself (`initiatorOrigin`, "null" for an opaque origin, absent when the browser started the request);
- * the `Origin` header is not sent on every request (same-origin GETs, no-cors loads), so it is only a
- * second witness.
+ * Whether every origin the request names as its initiator is the app's. The framework reports the
+ * initiator on the request itself (`initiatorOrigin`, "null" for an opaque origin, absent when the
+ * browser started the request); the `Origin` header is not sent on every request (same-origin GETs,
+ * no-cors loads), so it is only a second witness.
  */
-function initiators(request: Request): string[] {
+function fromApp(request: Request): boolean {
   const reported: unknown = (request as Request & { initiatorOrigin?: unknown }).initiatorOrigin;
+  if (reported !== undefined && String(reported) !== APP_ORIGIN) return false;
   const header = request.headers.get("origin");
-  return [...(reported === undefined ? [] : [String(reported)]), ...(header === null ? [] : [header])];
+  return header === null || header === APP_ORIGIN;
 }
 
 export function createHandler(webRoot: string, apiRoot: URL, send: Send): SchemeHandler {
   const root = path.resolve(webRoot);
 
-  async function proxy(request: Request): Promise<Response> {
+  async function proxy(request: Request, url: URL): Promise<Response> {
     if (!API_METHODS.has(request.method)) return empty(405);
-    const headers = new Headers();
+    const headers: Record<string, string> = {};
     for (const name of FORWARDED_REQUEST_HEADERS) {
       const value = request.headers.get(name);
-      if (value !== null) headers.set(name, value);
+      if (value !== null) headers[name] = value;
     }
-    const target = proxyUrl(request.url, apiRoot);
+    const target = proxyTarget(url, apiRoot);
     const body = request.method === "GET" ? undefined : await request.arrayBuffer();
     const upstream = await send(target.href, {
       method: request.method,
@@ -90,10 +91,13 @@ export function createHandler(webRoot: string, apiRoot: URL, send: Send): Scheme
       credentials: "omit",
       redirect: "error",
     });
-    const answer = new Headers({ "Cache-Control": "no-store", "X-Content-Type-Options": "nosniff" });
+    const answer: Record<string, string> = {
+      "Cache-Control": "no-store",
+      "X-Content-Type-Options": "nosniff",
+    };
     for (const name of FORWARDED_RESPONSE_HEADERS) {
       const value = upstream.headers.get(name);
-      if (value !== null) answer.set(name, value);
+      if (value !== null) answer[name] = value;
     }
     const streamed = NULL_BODY_STATUSES.has(upstream.status) ? null : upstream.body;
     return new Response(streamed, { status: upstream.status, headers: answer });
@@ -124,11 +128,11 @@ export function createHandler(webRoot: string, apiRoot: URL, send: Send): Scheme
   }
 
   return async (request) => {
-    if (!trustedUrl(request.url) || !initiators(request).every((origin) => origin === APP_ORIGIN)) {
-      return empty(403);
-    }
+    // Parsed once: every check below reads this one URL.
+    const url = appUrl(request.url);
+    if (!url || !fromApp(request)) return empty(403);
     try {
-      return await (isApiRequest(request.url) ? proxy(request) : serveFile(request));
+      return await (isApiPath(url) ? proxy(request, url) : serveFile(request));
     } catch {
       return couldNotConnect();
     }

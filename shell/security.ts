@@ -31,7 +31,8 @@ function parse(value: unknown): URL | undefined {
 
 // Node keeps the host's case for a scheme it does not know and reports its origin as "null", while the
 // framework treats `welk` as a standard scheme; compare the parts themselves so both agree.
-function appUrl(value: unknown): URL | undefined {
+/** The value parsed as an app URL, or nothing when it is not one. */
+export function appUrl(value: unknown): URL | undefined {
   const url = parse(value);
   if (!url) return undefined;
   if (url.protocol !== "welk:" || url.hostname.toLowerCase() !== "app" || url.port !== "") return undefined;
@@ -69,7 +70,12 @@ export function trustedUrl(value: unknown): boolean {
 /** True when the path (still encoded) is under the API prefix, which makes the request an API request. */
 export function isApiRequest(value: string): boolean {
   const url = appUrl(value);
-  return url !== undefined && rawPath(url).startsWith(API_PATH);
+  return url !== undefined && isApiPath(url);
+}
+
+/** `isApiRequest` for an app URL already parsed. */
+export function isApiPath(url: URL): boolean {
+  return rawPath(url).startsWith(API_PATH);
 }
 
 export function apiRoot(text: string, development = false): URL {
@@ -91,6 +97,11 @@ export function apiRoot(text: string, development = false): URL {
 export function proxyUrl(value: string, root: URL): URL {
   const url = appUrl(value);
   if (!url) throw new RefusedUrlError("Untrusted request.");
+  return proxyTarget(url, root);
+}
+
+/** `proxyUrl` for an app URL already parsed. */
+export function proxyTarget(url: URL, root: URL): URL {
   const decoded = decodedPath(url);
   if (decoded === undefined || !decoded.startsWith(API_PATH)) throw new RefusedUrlError("Invalid API path.");
   const target = new URL(rawPath(url) + url.search, root);
