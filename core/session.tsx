@@ -1,11 +1,4 @@
 import {
-  QueryClientProvider,
-  focusManager,
-  onlineManager,
-  useQuery,
-  type Query,
-} from "@tanstack/react-query";
-import {
   createContext,
   useCallback,
   useContext,
@@ -14,35 +7,25 @@ import {
   useReducer,
   useRef,
   useState,
-  useSyncExternalStore,
   type ReactNode,
 } from "react";
-import { AppState } from "react-native";
-import type { TokenPair } from "../contracts/bridge";
-import { releaseChatFiles, ChatWorkspace } from "../messaging/chat-workspace";
-import { EncryptionService } from "../messaging/encryption-service";
-import { closeRecoveryVaults } from "../messaging/engine-access";
-import type { PickedFile } from "../ui/media/picked-file";
-import { avatarCache, chatPhotoCache } from "../ui/media/preview-cache";
-import { AccessRefreshGuard } from "./AccessRefreshGuard";
+import type { TokenPair, WelkDesktop } from "../contracts/bridge";
+import type { ChatWorkspace } from "../messaging/chat-workspace";
+import type { EncryptionService } from "../messaging/encryption-service";
+import { StyleSheet, View } from "react-native";
+import { ErrorState } from "../ui/kit/ErrorState";
+import { Loading } from "../ui/kit/Loading";
+import { useTheme } from "../ui/kit/theme";
 import { accountScope } from "./account-scope";
 import { WelkApiClient } from "./api-client";
 import { DEFAULT_API_URL } from "./api-endpoint";
 import { credentialStore } from "./credential-store";
 import { desktopBridge } from "./desktop-bridge";
-import { useLiveEvents } from "./live-events";
-import { queryClient } from "./query-client";
-import { ACCESS_CACHE_MS, isTransientQueryError } from "./query-errors";
-import {
-  onboardingService,
-  provisioningService,
-  welkService,
-  type OnboardingService,
-  type ProvisioningService,
-  type WelkService,
-} from "./services";
-import { followDesktopFocus } from "./window-focus";
+import type { OnboardingService } from "./onboarding-service";
+import type { ProvisioningService } from "./provisioning-service";
+import { welkService, type WelkService } from "./welk-service";
 import type { SessionAccount } from "./account";
+import type * as workspaceSession from "./workspace-session";
 
 export type SessionStatus = "boot" | "guest" | "signed-in";
 
@@ -71,22 +54,65 @@ export interface Session {
   accessPreview: boolean;
 }
 
+/** What the sign-in road reads of the session: the part that holds before the workspace has loaded. */
+export type SignInSession = Pick<
+  Session,
+  | "account"
+  | "scope"
+  | "api"
+  | "welk"
+  | "signIn"
+  | "signOut"
+  | "retry"
+  | "loading"
+  | "checkingAccess"
+  | "offline"
+  | "error"
+>;
+
+/** What the provider holds for the workspace: the status, the token read and the one API client. */
+export interface SessionCore {
+  status: SessionStatus;
+  storageError: Error | null;
+  clearStorageError: () => void;
+  readStoredTokens: () => void;
+  raiseEpoch: () => void;
+  bridge: WelkDesktop | undefined;
+  api: WelkApiClient;
+  /** The service object without the messaging engine. */
+  plainWelk: WelkService;
+  signIn: (tokens: TokenPair) => Promise<void>;
+}
+
 export const ACCOUNT_KEY = ["account"] as const;
 export const ACCOUNT_POLL_MS = 15_000;
-const ACCOUNT_STALE_MS = 5_000;
 
 const STORAGE_FAILURE = "Could not open secure sign-in storage.";
-const RECONNECT = "Reconnect to Welk to confirm your current access.";
-const TOKENS_NOT_REMOVED = "Your saved sign-in could not be removed. Please retry sign-out on this device.";
-const REVOCATION_UNCONFIRMED =
-  "Signed out on this device. Welk could not confirm session revocation with the server.";
+const WORKSPACE_FAILURE = "Welk could not finish loading. Please try again.";
 
 const SessionContext = createContext<Session | null>(null);
+const SignInContext = createContext<SignInSession | null>(null);
 
 export function useSession(): Session {
   const session = useContext(SessionContext);
   if (!session) throw new Error("SessionProvider is missing.");
   return session;
+}
+
+/** The session as the sign-in screens read it, which holds on their road before the workspace loads. */
+export function useSignInSession(): SignInSession {
+  const session = useContext(SignInContext);
+  if (!session) throw new Error("SessionProvider is missing.");
+  return session;
+}
+
+/** Provides a whole session to both hooks. */
+export function SessionContexts({ session, children }: { session: Session; children: ReactNode }) {
+  return (
+    <SessionContext.Provider value={session}>
+      <SignInContext.Provider value={session}>{children}</SignInContext.Provider>
+    </SessionContext.Provider>
+  );
 }
 
 /** Offers a conversation as a share target; the desktop has none. */
@@ -95,29 +121,77 @@ export function suggestConversation(): void {}
 const asError = (failure: unknown): Error =>
   failure instanceof Error ? failure : new Error(STORAGE_FAILURE);
 
-const subscribeFocus = (listener: () => void) => focusManager.subscribe(listener);
-const readFocus = () => focusManager.isFocused();
+type Workspace = typeof workspaceSession;
+let workspace: Workspace | undefined;
+let workspaceLoad: Promise<Workspace> | undefined;
 
-function releaseOutgoingFiles(query: Query): void {
-  if (query.queryKey[1] !== "outgoing-messages") return;
-  const items = query.state.data;
-  if (!Array.isArray(items)) return;
-  for (const item of items as { files?: PickedFile[] }[]) if (item.files) releaseChatFiles(item.files);
+/** Loads the signed-in half of the session once; a failed load is tried again on the next call. */
+export function loadSessionWorkspace(): Promise<Workspace> {
+  workspaceLoad ??= import("./workspace-session").then(
+    (module) => (workspace = module),
+    (failure: unknown) => {
+      workspaceLoad = undefined;
+      throw failure;
+    },
+  );
+  return workspaceLoad;
 }
 
-function removeQueriesOutside(scopes: readonly unknown[]): void {
-  queryClient.removeQueries({ predicate: (query) => !scopes.includes(query.queryKey[0]) });
+// While the page is idle: the sign-in form is up by then, and signing in finds the workspace loaded.
+function whenIdle(run: () => void): () => void {
+  if (typeof window.requestIdleCallback === "function") {
+    const handle = window.requestIdleCallback(run, { timeout: 2_000 });
+    return () => window.cancelIdleCallback(handle);
+  }
+  const timer = setTimeout(run, 0);
+  return () => clearTimeout(timer);
 }
 
-/** The page's composition root: the one API client, the services, the account and everything tied to it. */
-export function SessionProvider({ children }: { children: ReactNode }) {
+/** The workspace module once loaded: at once when `needed`, else at the first idle moment. */
+function useWorkspace(needed: boolean): {
+  loaded: Workspace | undefined;
+  failure: boolean;
+  retry: () => void;
+} {
+  const [attempt, retry] = useReducer((attempts: number) => attempts + 1, 0);
+  const [failure, setFailure] = useState(false);
+  const [, loaded] = useReducer((loads: number) => loads + 1, 0);
+  useEffect(() => {
+    if (workspace) return;
+    let live = true;
+    const load = () =>
+      loadSessionWorkspace().then(
+        () => live && loaded(),
+        () => live && needed && setFailure(true),
+      );
+    setFailure(false);
+    const cancel = needed ? (void load(), undefined) : whenIdle(() => void load());
+    return () => {
+      live = false;
+      cancel?.();
+    };
+  }, [needed, attempt]);
+  return { loaded: workspace, failure: failure && !workspace, retry };
+}
+
+/**
+ * The page's composition root. It reads the stored tokens and holds the one API client; everything a
+ * signed-in account needs (the query cache, the account, the messaging engine, live events) is the
+ * workspace's, loaded once a session is signed in or a screen outside the sign-in road is shown.
+ */
+export function SessionProvider({
+  children,
+  signInRoad = false,
+}: {
+  children: ReactNode;
+  signInRoad?: boolean;
+}) {
   const [bridge] = useState(desktopBridge);
   const [status, setStatus] = useState<SessionStatus>("boot");
   const [storageError, setStorageError] = useState<Error | null>(null);
   const epoch = useRef(0);
-  const [focusRefetch, setFocusRefetch] = useState(false);
-  const [, rerender] = useReducer((renders: number) => renders + 1, 0);
   const mounted = useRef(true);
+  const [, renderAgain] = useReducer((renders: number) => renders + 1, 0);
 
   const raiseEpoch = useCallback(() => {
     epoch.current += 1;
@@ -126,9 +200,15 @@ export function SessionProvider({ children }: { children: ReactNode }) {
   const sessionEnded = useRef(() => {});
   sessionEnded.current = () => {
     raiseEpoch();
-    chatPhotoCache.clear();
-    closeRecoveryVaults().catch(() => {});
-    queryClient.clear();
+    // Nothing of a session is cached before the workspace has loaded.
+    if (workspace) workspace.clearSessionEnd();
+    else if (workspaceLoad) {
+      const ended = epoch.current;
+      void workspaceLoad.then(
+        (loaded) => epoch.current === ended && loaded.clearSessionEnd(),
+        () => {},
+      );
+    }
     setStatus("guest");
   };
 
@@ -138,12 +218,7 @@ export function SessionProvider({ children }: { children: ReactNode }) {
       credentials: credentialStore,
       onSessionEnded: () => sessionEnded.current(),
     });
-    return {
-      api,
-      plainWelk: welkService(api),
-      onboarding: onboardingService(api),
-      provisioning: provisioningService(api),
-    };
+    return { api, plainWelk: welkService(api) };
   });
   const { api, plainWelk } = services;
 
@@ -168,224 +243,75 @@ export function SessionProvider({ children }: { children: ReactNode }) {
     };
   }, [readStoredTokens]);
 
-  const accountQuery = useQuery(
-    {
-      queryKey: ACCOUNT_KEY,
-      queryFn: ({ signal }) => plainWelk.account(signal),
-      enabled: status === "signed-in",
-      refetchInterval: ACCOUNT_POLL_MS,
-      refetchIntervalInBackground: bridge !== undefined,
-      staleTime: ACCOUNT_STALE_MS,
-    },
-    queryClient,
-  );
-
-  const record = status === "signed-in" ? accountQuery.data : undefined;
-  const { user, membership, features } = record ?? {};
-  const account = useMemo<SessionAccount | null>(
-    () => (user && membership && features ? { user, membership, features } : null),
-    [user, membership, features],
-  );
-  const scope = accountScope(account);
-  const focused = useSyncExternalStore(subscribeFocus, readFocus, readFocus);
-
-  // Derived state, recomputed on every render.
-  const now = Date.now();
-  const accountLoaded = record !== undefined;
-  const accessExpiresAt = accountQuery.dataUpdatedAt + ACCESS_CACHE_MS;
-  const accessStale = accountLoaded && now >= accessExpiresAt;
-  const fetching = accountQuery.fetchStatus === "fetching";
-  const queryError = status === "signed-in" ? accountQuery.error : null;
-  // Paused because the page is offline, not a retry briefly waiting for the focus that just came back.
-  const reconnectNeeded =
-    accessStale && accountQuery.fetchStatus === "paused" && !onlineManager.isOnline() && focused;
-  const reconnect = useMemo(() => (reconnectNeeded ? new Error(RECONNECT) : null), [reconnectNeeded]);
-  const accountErrorShown =
-    queryError !== null &&
-    (!isTransientQueryError(queryError) ||
-      (focused && !focusRefetch && !fetching && (!accountLoaded || accessStale)));
-  const error = storageError ?? (accountErrorShown ? queryError : reconnect);
-  const pending = status === "signed-in" && accountQuery.data === undefined && !accountQuery.error;
-  const checkingAccess = status === "signed-in" && error === null && !accountLoaded && pending;
-  const loading = !storageError && (status === "boot" || pending);
-  // A retry waiting for the window's focus has failed once already: the account is shown as offline then.
-  const lastFailure = accountQuery.error ?? accountQuery.failureReason;
-  const offline = accountLoaded && lastFailure !== null && !fetching;
-
-  // Re-render when cached access runs out, so `error` turns on time.
-  useEffect(() => {
-    if (status !== "signed-in" || !accountLoaded) return;
-    const wait = accessExpiresAt - Date.now();
-    if (wait <= 0) return;
-    const timer = setTimeout(rerender, wait);
-    return () => clearTimeout(timer);
-  }, [status, accountLoaded, accessExpiresAt]);
-
-  // Per user: one messaging engine; per scope: one chat workspace.
-  const userId = account?.user.id ?? null;
-  const encryption = useMemo(() => new EncryptionService(api), [api, userId]);
-  encryption.setAccount(account);
-  useEffect(() => {
-    encryption.activate();
-    return () => encryption.dispose();
-  }, [encryption]);
-  const incremental = features?.incremental_messages === true;
-  const welk = useMemo(() => welkService(api, encryption, incremental), [api, encryption, incremental]);
-  const chatWorkspace = useMemo(() => new ChatWorkspace(releaseChatFiles), [scope]);
-  const workspace = useRef(chatWorkspace);
-  workspace.current = chatWorkspace;
-  useEffect(() => () => chatWorkspace.clear(), [chatWorkspace]);
-
-  // A change of access drops every cached answer that belonged to the old one.
-  const lastScope = useRef(scope);
-  useEffect(() => {
-    if (scope === lastScope.current) return;
-    lastScope.current = scope;
-    chatPhotoCache.clear();
-    avatarCache.clear();
-    closeRecoveryVaults().catch(() => {});
-    removeQueriesOutside(["account", scope]);
-  }, [scope]);
-
-  useEffect(() => {
-    if (!error) return;
-    if (!isTransientQueryError(error)) {
-      workspace.current.clear();
-      raiseEpoch();
-      removeQueriesOutside(["account"]);
-    }
-    chatPhotoCache.clear();
-    avatarCache.clear();
-  }, [error, raiseEpoch]);
-
-  useEffect(
-    () =>
-      queryClient.getQueryCache().subscribe((event) => {
-        if (event.type === "removed") releaseOutgoingFiles(event.query);
-      }),
-    [],
-  );
-
-  useEffect(() => {
-    const subscription = AppState.addEventListener("change", (state) => {
-      if (state !== "active") chatPhotoCache.clear();
-    });
-    return () => {
-      subscription.remove();
-      chatPhotoCache.clear();
-    };
-  }, []);
-
-  useEffect(() => (bridge ? followDesktopFocus(bridge) : undefined), [bridge]);
-
-  // Gaining focus confirms access at once; a poll already under way is kept and counts as that fetch.
-  const wasFocused = useRef(focused);
-  const focusRefetches = useRef(0);
-  useEffect(() => {
-    const gained = focused && !wasFocused.current;
-    wasFocused.current = focused;
-    if (!gained || status !== "signed-in") return;
-    const refetch = ++focusRefetches.current;
-    setFocusRefetch(true);
-    void accountQuery.refetch({ cancelRefetch: false }).finally(() => {
-      if (focusRefetches.current === refetch) setFocusRefetch(false);
-    });
-  }, [focused]);
-  useEffect(() => {
-    focusRefetches.current += 1;
-    setFocusRefetch(false);
-  }, [status]);
-
-  useLiveEvents(
-    queryClient,
-    api,
-    welk,
-    scope,
-    features?.live_events === true && !checkingAccess && error === null,
-  );
-
   const signIn = useCallback(
     async (tokens: TokenPair) => {
       raiseEpoch();
-      chatPhotoCache.clear();
+      const loaded = workspace ?? (await loadSessionWorkspace());
+      loaded.clearBeforeSignIn();
       await api.establishSession(tokens);
-      queryClient.clear();
+      loaded.clearAfterSignIn();
       setStatus("signed-in");
+      // Over a signed-in session the status stays: render anyway, so the account is fetched afresh.
+      renderAgain();
     },
     [api, raiseEpoch],
   );
 
-  const signOut = useCallback(async () => {
-    workspace.current.clear();
-    chatPhotoCache.clear();
-    await closeRecoveryVaults().catch(() => {});
-    const revoked = await plainWelk.logout().then(
-      () => true,
-      () => false,
-    );
-    try {
-      await api.clearSession();
-    } catch {
-      throw new Error(TOKENS_NOT_REMOVED);
-    }
-    if (!revoked) throw new Error(REVOCATION_UNCONFIRMED);
-  }, [api, plainWelk]);
+  const signOut = useCallback(
+    async () => (await loadSessionWorkspace()).signOutOfDevice(api, plainWelk, undefined),
+    [api, plainWelk],
+  );
 
-  const refetchAccount = accountQuery.refetch;
+  const clearStorageError = useCallback(() => setStorageError(null), []);
   const retry = useCallback(() => {
     setStorageError(null);
     if (status === "boot") readStoredTokens();
-    else if (status === "signed-in") void refetchAccount();
-  }, [status, readStoredTokens, refetchAccount]);
+  }, [status, readStoredTokens]);
 
-  const session = useMemo<Session>(
+  const core = useMemo<SessionCore>(
     () => ({
-      account,
-      scope,
+      status,
+      storageError,
+      clearStorageError,
+      readStoredTokens,
+      raiseEpoch,
+      bridge,
       api,
-      welk,
-      onboarding: services.onboarding,
-      provisioning: services.provisioning,
-      encryption,
-      chatWorkspace,
+      plainWelk,
       signIn,
-      signOut,
-      retry,
-      loading,
-      checkingAccess,
-      offline,
-      error,
-      demo: false,
-      demoAvailable: false,
-      changeWorkspace: async () => {},
-      startupConversation: null,
-      consumeStartupConversation: () => {},
-      rememberConversation: () => {},
-      accessPreview: false,
     }),
-    [
-      account,
-      scope,
+    [status, storageError, clearStorageError, readStoredTokens, raiseEpoch, bridge, api, plainWelk, signIn],
+  );
+  const guest = useMemo<SignInSession>(
+    () => ({
+      account: null,
+      scope: accountScope(null),
       api,
-      welk,
-      services,
-      encryption,
-      chatWorkspace,
+      welk: plainWelk,
       signIn,
       signOut,
       retry,
-      loading,
-      checkingAccess,
-      offline,
-      error,
-    ],
+      loading: !storageError && status === "boot",
+      checkingAccess: false,
+      offline: false,
+      error: storageError,
+    }),
+    [api, plainWelk, signIn, signOut, retry, storageError, status],
   );
 
+  const { colors } = useTheme();
+  // Once shown, the workspace stays: a screen that ends the session keeps its state through the change.
+  const shown = useRef(false);
+  const needed = shown.current || status === "signed-in" || !signInRoad;
+  const { loaded, failure, retry: retryLoad } = useWorkspace(needed);
+  shown.current = needed && loaded !== undefined;
+  if (needed && loaded) return <loaded.WorkspaceSession core={core}>{children}</loaded.WorkspaceSession>;
+  if (!needed) return <SignInContext.Provider value={guest}>{children}</SignInContext.Provider>;
   return (
-    <QueryClientProvider client={queryClient}>
-      <SessionContext.Provider value={session}>
-        <AccessRefreshGuard checking={checkingAccess}>{children}</AccessRefreshGuard>
-      </SessionContext.Provider>
-    </QueryClientProvider>
+    <View style={[styles.fill, { backgroundColor: colors.background }]}>
+      {failure ? <ErrorState error={new Error(WORKSPACE_FAILURE)} retry={retryLoad} /> : <Loading />}
+    </View>
   );
 }
+
+const styles = StyleSheet.create({ fill: { flex: 1 } });

@@ -5,7 +5,7 @@ import type { Account } from "../core/account";
 import { desktopBridge } from "../core/desktop-bridge";
 import { queryClient } from "../core/query-client";
 import { isTransientQueryError } from "../core/query-errors";
-import { ACCOUNT_KEY, useSession } from "../core/session";
+import { ACCOUNT_KEY, useSignInSession } from "../core/session";
 import type { DesktopNavigation, DesktopRoute, WelkDesktop } from "../contracts/bridge";
 import { openConversation, useRouteParams } from "../ui/frame/routing";
 import { conversationsKey, unreadKey, type UnreadSummary } from "./chat-queries";
@@ -22,7 +22,7 @@ const SHELL_ROUTES: readonly string[] = ["/", "/messages", "/schedule", "/profil
 const ignore = () => undefined;
 
 function DesktopNotifications({ bridge }: { bridge: WelkDesktop }) {
-  const { account, scope, welk, loading, error, checkingAccess } = useSession();
+  const { account, scope, welk, loading, error, checkingAccess } = useSignInSession();
   const location = useLocation();
   const params = useRouteParams();
   const navigate = useNavigate();

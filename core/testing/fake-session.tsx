@@ -7,7 +7,10 @@ import type { Account } from "../account";
 import { fakeFetch, json, type RecordedRequest } from "./fake-fetch";
 import { fakeDesktop } from "./fake-desktop";
 import { queryClient } from "../query-client";
-import { SessionProvider } from "../session";
+import { loadSessionWorkspace, SessionProvider } from "../session";
+
+// Loaded before any test runs, so a test's fake clock finds the signed-in session in place at once.
+await loadSessionWorkspace();
 
 export const TEST_PAIR = { access: "access-1", refresh: "refresh-1" };
 

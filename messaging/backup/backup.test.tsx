@@ -64,7 +64,8 @@ describe("pickBackupFile", () => {
 });
 
 describe("KeyBackupSheet", () => {
-  const mount = (onVerified = vi.fn(async () => undefined), onClose = vi.fn()) => {
+  // Opened once access is confirmed, as a signed-in page opens it.
+  const mount = async (onVerified = vi.fn(async () => undefined), onClose = vi.fn()) => {
     workspace.mount(
       <KeyBackupSheet
         config={{ installation: INSTALLATION }}
@@ -74,11 +75,15 @@ describe("KeyBackupSheet", () => {
         onVerified={onVerified}
       />,
     );
+    await waitFor(() => {
+      expect(workspace.requestsTo("me/")).not.toHaveLength(0);
+      expect(screen.queryByText("Refreshing your access…")).toBeNull();
+    });
     return { onVerified, onClose };
   };
 
   it("saves the file, hides the code once the app leaves the foreground, and verifies with the code typed with spaces", async () => {
-    const { onVerified, onClose } = mount();
+    const { onVerified, onClose } = await mount();
     fireEvent.click(screen.getByRole("button", { name: "Create encrypted backup" }));
     await screen.findByText(groupedUnlockCode(UNLOCK_CODE));
     typeCode(groupedUnlockCode(UNLOCK_CODE));
@@ -108,7 +113,7 @@ describe("KeyBackupSheet", () => {
   });
 
   it("refuses a backup of another key and shows a wrong code's engine text", async () => {
-    const { onVerified } = mount();
+    const { onVerified } = await mount();
     fireEvent.click(screen.getByRole("button", { name: "Create encrypted backup" }));
     fireEvent.click(await screen.findByRole("button", { name: "Save encrypted backup file" }));
     typeCode(UNLOCK_CODE);
@@ -124,7 +129,7 @@ describe("KeyBackupSheet", () => {
   });
 
   it("starts again after discarding, with verification locked until the new file is saved", async () => {
-    mount();
+    await mount();
     fireEvent.click(screen.getByRole("button", { name: "Create encrypted backup" }));
     fireEvent.click(await screen.findByRole("button", { name: "Save encrypted backup file" }));
     await waitFor(() => expect(disabled("Discard this backup and start again")).toBe(false));

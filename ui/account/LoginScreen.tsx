@@ -5,7 +5,7 @@ import { ScrollView, StyleSheet, useWindowDimensions, View } from "react-native"
 import { SafeAreaView } from "react-native-safe-area-context";
 import { Navigate, useNavigate } from "react-router";
 import { SessionRecovery } from "../../core/SessionRecovery";
-import { useSession } from "../../core/session";
+import { useSignInSession } from "../../core/session";
 import type { TokenPair } from "../../contracts/bridge";
 import { autofill } from "../kit/autofill";
 import { Button } from "../kit/Button";
@@ -77,7 +77,7 @@ function BrandPanel() {
 
 function SignInForm() {
   const { colors } = useTheme();
-  const { welk, signIn } = useSession();
+  const { welk, signIn } = useSignInSession();
   const navigate = useNavigate();
   const { notice } = useRouteParams();
   const [challenge, setChallenge] = useState<SignInChallenge | null>(null);
@@ -250,7 +250,7 @@ function SignInForm() {
 /** The sign-in screen: e-mail and password, then a two-step code when the server asks for one. */
 export function LoginScreen() {
   const { colors, dark, toggle } = useTheme();
-  const { loading, error, retry, account } = useSession();
+  const { loading, error, retry, account } = useSignInSession();
   const { width } = useWindowDimensions();
   const wide = width >= WIDE_LOGIN_MIN_WIDTH;
 

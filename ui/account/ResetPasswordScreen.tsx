@@ -3,7 +3,7 @@ import { useForm } from "react-hook-form";
 import { StyleSheet, View } from "react-native";
 import { SafeAreaView } from "react-native-safe-area-context";
 import { useNavigate } from "react-router";
-import { useSession } from "../../core/session";
+import { useSignInSession } from "../../core/session";
 import { autofill } from "../kit/autofill";
 import { Button } from "../kit/Button";
 import { Card } from "../kit/Card";
@@ -32,7 +32,7 @@ const detailOf = (answer: unknown): string => {
 /** Asks for a reset link by e-mail, or, opened from that link, sets the new password. */
 export function ResetPasswordScreen() {
   const { colors } = useTheme();
-  const { welk, api } = useSession();
+  const { welk, api } = useSignInSession();
   const navigate = useNavigate();
   const { uidb64, token } = useRouteParams();
   const confirming = Boolean(uidb64) && Boolean(token);

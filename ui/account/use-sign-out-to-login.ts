@@ -1,5 +1,5 @@
 import { useState } from "react";
-import { useSession } from "../../core/session";
+import { useSignInSession } from "../../core/session";
 import { messageOf } from "../kit/failure-message";
 import { replaceRouteAfter } from "../frame/routing";
 
@@ -8,7 +8,7 @@ import { replaceRouteAfter } from "../frame/routing";
  * sentence carried as the notice. A press while a sign-out runs does nothing.
  */
 export function useSignOutToLogin(): { signingOut: boolean; signOutToLogin: () => void } {
-  const { signOut } = useSession();
+  const { signOut } = useSignInSession();
   const [signingOut, setSigningOut] = useState(false);
   const signOutToLogin = () => {
     if (signingOut) return;

@@ -1,9 +1,9 @@
 import { lazy, Suspense, useState } from "react";
 import { StatusBar, StyleSheet, View } from "react-native";
 import { SafeAreaProvider } from "react-native-safe-area-context";
-import { Outlet } from "react-router";
+import { Outlet, useLocation } from "react-router";
 import { desktopBridge } from "../../core/desktop-bridge";
-import { SessionProvider, useSession } from "../../core/session";
+import { SessionProvider, useSignInSession } from "../../core/session";
 import { DesktopUpdateNotice } from "./DesktopUpdateNotice";
 import { useNavigationOutsideScreens } from "./routing";
 import { Loading } from "../kit/Loading";
@@ -21,6 +21,9 @@ const NotificationBridge = lazy(() =>
   import("../../messaging/NotificationBridge").then((module) => ({ default: module.NotificationBridge })),
 );
 
+// The screens a visitor without a session reaches, which load without the signed-in workspace.
+const SIGN_IN_ROAD = ["/login", "/reset-password"];
+
 // The first frame has no measured insets; the window's edges are the safe area until it is measured.
 const initialMetrics = {
   frame: { x: 0, y: 0, width: window.innerWidth, height: window.innerHeight },
@@ -29,7 +32,7 @@ const initialMetrics = {
 
 function Stack() {
   const { colors, dark } = useTheme();
-  const { account } = useSession();
+  const { account } = useSignInSession();
   const [inShell] = useState(() => desktopBridge() !== undefined);
   useNavigationOutsideScreens();
   return (
@@ -64,10 +67,11 @@ function Stack() {
  * the desktop notifications, which draw nothing, and the receipt camera, drawn only while it is asked for.
  */
 export function RootLayout() {
+  const { pathname } = useLocation();
   return (
     <SafeAreaProvider initialMetrics={initialMetrics} style={styles.stack}>
       <ThemeProvider>
-        <SessionProvider>
+        <SessionProvider signInRoad={SIGN_IN_ROAD.includes(pathname)}>
           <Stack />
         </SessionProvider>
       </ThemeProvider>

@@ -7,7 +7,7 @@ import { Button, type ButtonVariant } from "./Button";
 import { Empty } from "./Empty";
 import { ErrorState } from "./ErrorState";
 import { Field } from "./Field";
-import { glyph, Icon } from "./Icon";
+import { glyph, Icon, loadGlyphs } from "./Icon";
 import { IconButton } from "./IconButton";
 import { Loading } from "./Loading";
 import { NavigationInsetContext } from "./navigation";
@@ -15,6 +15,9 @@ import { isNarrowPage, Page } from "./Page";
 import { palette } from "./palette";
 import { Pill } from "./Pill";
 import { ThemeProvider } from "./theme";
+
+// Icons are drawn once the glyph map has loaded.
+await loadGlyphs();
 
 const colors = palette.light;
 
