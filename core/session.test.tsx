@@ -1,6 +1,8 @@
 import { focusManager, onlineManager } from "@tanstack/react-query";
 import { act, cleanup, render, screen } from "@testing-library/react";
+import type { ReactNode } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { ThemeProvider } from "../ui/kit/theme";
 import { avatarCache, chatPhotoCache } from "../ui/media/preview-cache";
 import { deferred, json } from "./testing/fake-fetch";
 import {
@@ -13,7 +15,7 @@ import {
 } from "./testing/fake-session";
 import { queryClient } from "./query-client";
 import { ACCESS_CACHE_MS } from "./query-errors";
-import { useSession, type Session } from "./session";
+import { SessionProvider, useSession, useSignInSession, type Session, type SignInSession } from "./session";
 
 let workspace: ReturnType<typeof fakeWorkspace>;
 let session: Session;
@@ -137,6 +139,43 @@ describe("starting a session", () => {
     expect(session.scope).toBe(TEST_SCOPE);
     expect(queryClient.getQueryData(["guest", "leftover"])).toBeUndefined();
   });
+  it("gives a guest on the sign-in road a session without the workspace, and the whole one once signed in", async () => {
+    await workspace.desktop.credentials.clear();
+    let road: SignInSession | undefined;
+    let whole: Session | undefined;
+    const RoadProbe = () => {
+      road = useSignInSession();
+      return null;
+    };
+    const WholeProbe = () => {
+      whole = useSession();
+      return null;
+    };
+    const page = (children: ReactNode) => (
+      <ThemeProvider>
+        <SessionProvider signInRoad>{children}</SessionProvider>
+      </ThemeProvider>
+    );
+    const { rerender } = render(page(<RoadProbe />));
+    await elapse();
+    expect(road).toMatchObject({ account: null, scope: "guest", loading: false, error: null });
+    vi.spyOn(console, "error").mockImplementation(() => {});
+    expect(() => rerender(page(<WholeProbe />))).toThrow("SessionProvider is missing.");
+    rerender(page(<RoadProbe />));
+    await act(() => road!.signIn(TEST_PAIR));
+    rerender(
+      page(
+        <>
+          <RoadProbe />
+          <WholeProbe />
+        </>,
+      ),
+    );
+    await elapse();
+    expect(whole?.account?.user.id).toBe("u1");
+    expect(road?.scope).toBe(TEST_SCOPE);
+  });
+
   it("replaces a signed-in account at once when another one signs in", async () => {
     await signedIn();
     queryClient.setQueryData([TEST_SCOPE, "unread"], { count: 1, conversation_ids: [] });
