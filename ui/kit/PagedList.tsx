@@ -41,10 +41,6 @@ export interface PagedListProps {
   onScrollEnd?: (offset: number) => void;
 }
 
-// A mouse button does not drag a scrolling list; a finger or a pen does.
-const dragging = (event: { nativeEvent: { pointerType?: string } }) =>
-  event.nativeEvent.pointerType !== "mouse";
-
 /** The page nearest to an offset, within the list. */
 export function nearestPage(offset: number, pageWidth: number, count: number): number {
   if (pageWidth <= 0 || count <= 0) return 0;
@@ -117,15 +113,10 @@ export const PagedList = forwardRef<PagedListHandle, PagedListProps>(function Pa
   return (
     <View
       style={{ width: pageWidth, height: pageHeight }}
-      onPointerDown={(event) => {
-        if (dragging(event)) onDragStart?.();
-      }}
-      onPointerUp={(event) => {
-        if (dragging(event)) onDragEnd?.(offset.current);
-      }}
-      onPointerCancel={(event) => {
-        if (dragging(event)) onDragEnd?.(offset.current);
-      }}
+      // Touches, not pointers: a scroll that starts under a finger cancels its pointer but not its touch.
+      onTouchStart={() => onDragStart?.()}
+      onTouchEnd={() => onDragEnd?.(offset.current)}
+      onTouchCancel={() => onDragEnd?.(offset.current)}
     >
       <ScrollView
         ref={scroller}
