@@ -38,6 +38,7 @@ const request = fc.record({
   ),
   durable: fc.boolean(),
   forget: fc.boolean(),
+  rest: fc.boolean(),
 });
 
 it("opens after a power cut at any point at a prefix of the requests that holds every synced answer", () => {
@@ -56,7 +57,7 @@ it("opens after a power cut at any point at a prefix of the requests that holds 
         let floor = 0;
         disk.crashAfter(crashAt);
         let serial = 0;
-        for (const { changes, durable, forget } of requests) {
+        for (const { changes, durable, forget, rest } of requests) {
           try {
             for (const change of changes) {
               serial += 1;
@@ -70,6 +71,11 @@ it("opens after a power cut at any point at a prefix of the requests that holds 
             states.push(expected);
             store.commit(durable);
             if (durable && changed) floor = states.length - 1;
+            // The helper rests between runs of requests: what waited is synced, a grown journal moves.
+            if (rest) {
+              store.flush();
+              floor = states.length - 1;
+            }
           } catch (error) {
             expect(disk.crashed(), String(error)).toBe(true);
             break;

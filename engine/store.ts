@@ -43,7 +43,7 @@ export interface Store {
   rollback(): void;
   /** Has the next commit rewrite the journal, so that no earlier record keeps a value replaced or deleted since. */
   compactOnCommit(): void;
-  /** Syncs what earlier commits left unsynced, and notes the sync in the journal. */
+  /** Syncs what earlier commits left unsynced, notes the sync in the journal, and moves a grown journal into tables. */
   flush(): void;
   /** True while work waits for `flush`. */
   unsynced(): boolean;
@@ -500,10 +500,17 @@ function storeOver(
 
   /** Rewrites or moves the journal when the last request asked for it or it grew past its size. */
   function afterWrite(): void {
-    const current = handle();
     if (compactNext) compact();
-    else if (current.end - current.base > (options.journalBytes ?? JOURNAL_BYTES)) moveToTables();
+    else if (grown(2)) moveToTables();
     compactNext = false;
+  }
+
+  /**
+   * True when the journal grew `times` its size past its snapshot. It moves into tables when the store
+   * rests, or within a request once it grew twice that, so that a run of requests seldom waits for it.
+   */
+  function grown(times: number): boolean {
+    return live !== null && live.end - live.base > times * (options.journalBytes ?? JOURNAL_BYTES);
   }
 
   /** Writes what commits left waiting, unsynced. */
@@ -567,11 +574,13 @@ function storeOver(
     flush() {
       closeRetired();
       writeWaiting();
+      if (grown(1)) moveToTables();
       if (live && (live.unsyncedBytes > 0 || live.folderDue)) sync();
       if (live) writeMarker();
     },
     unsynced: () =>
       retired.length > 0 ||
+      grown(1) ||
       (live !== null && (waiting.size > 0 || live.unsyncedBytes > 0 || live.folderDue || live.markerDue)),
     current(candidate) {
       return live !== null && sameKeys(keys, candidate);
