@@ -200,6 +200,19 @@ describe("store", () => {
     expect(contents(reopened, "app").map(([key]) => key)).toEqual(["after", "draft"]);
   });
 
+  it("rewrites its journal at the size of what it holds, whatever was deleted before", async () => {
+    const { path, keys, store } = await fresh();
+    for (let index = 0; index < 100; index += 1) store.put("app", `pending:${index}`, "v".repeat(1000));
+    store.commit();
+    for (let index = 0; index < 100; index += 1) store.remove("app", `pending:${index}`);
+    store.put("app", "kept", "W10=");
+    store.compactOnCommit();
+    store.commit();
+    expect(statSync(path).size).toBeLessThan(1000);
+    store.close();
+    expect(contents(reopen(path, keys), "app")).toEqual([["kept", "W10="]]);
+  });
+
   it("keeps a long history in tables, in files far smaller than what was written", async () => {
     const { path, keys, store } = await fresh();
     for (let round = 0; round < 1500; round += 1) {

@@ -294,9 +294,12 @@ function storeOver(
   }
 
   function applyChange(change: Change): void {
-    if (change.length === 3) setValue(state, change[0], change[1], change[2]);
-    else if (isEntry(change[0])) setValue(state, change[0], change[1], TOMBSTONE);
-    else deleteValue(state, change[0], change[1]);
+    const [namespace, key] = change;
+    if (change.length === 3) setValue(state, namespace, key, change[2]);
+    // A deletion is kept only where it hides a table's value: the journal then stays the size of what it holds.
+    else if (isEntry(namespace) && fromTables(namespace, key) !== undefined) {
+      setValue(state, namespace, key, TOMBSTONE);
+    } else deleteValue(state, namespace, key);
   }
 
   function rollback(): void {
