@@ -125,13 +125,16 @@ type Workspace = typeof workspaceSession;
 let workspace: Workspace | undefined;
 let workspaceLoad: Promise<Workspace> | undefined;
 
-/** Loads the signed-in half of the session once; a failed load is tried again on the next call. */
+/**
+ * Loads the signed-in half of the session once; a failed load fails with a sentence for the user and is
+ * tried again on the next call.
+ */
 export function loadSessionWorkspace(): Promise<Workspace> {
   workspaceLoad ??= import("./workspace-session").then(
     (module) => (workspace = module),
-    (failure: unknown) => {
+    () => {
       workspaceLoad = undefined;
-      throw failure;
+      throw new Error(WORKSPACE_FAILURE);
     },
   );
   return workspaceLoad;
