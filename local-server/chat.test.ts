@@ -245,7 +245,7 @@ describe("messages", () => {
       edited_at: expect.any(String),
     });
     expect((await patch(theirs.id, { body: "Mine now" })).status).toBe(403);
-    expect((await post(`messages/${theirs.id}/pin/`, { pinned: true })).body).toMatchObject({ pinned: true });
+    expect((await post(`messages/${theirs.id}/pin/`, { pinned: true })).status).toBe(403);
     expect((await post(`messages/${theirs.id}/reaction/`, { emoji: "👍", active: true })).body).toEqual({
       detail: "Reaction updated.",
     });
@@ -259,6 +259,28 @@ describe("messages", () => {
       deleted_at: expect.any(String),
     });
     expect((await patch(mine.id, { body: "Back" })).status).toBe(400);
+  });
+
+  it("lets a manager pin only in office, company and private channels, and moderates nobody's words", async () => {
+    const manager = (await signIn(server, marcus)).access;
+    const first = (conversation: string) =>
+      demoSeed.messages.find((message) => message.conversation === conversation)!.id;
+    const pin = (id: string) => post(`messages/${id}/pin/`, { pinned: true }, manager);
+    expect((await pin(first(portland))).body).toMatchObject({ pinned: true });
+    expect((await pin(first(company))).body).toMatchObject({ pinned: true });
+    expect((await pin(first(leads))).status).toBe(403);
+    const nurses = demoSeed.messages.find(
+      (message) => message.conversation === portland && message.author === demoIds.user.nurse,
+    )!;
+    expect((await call(server, "DELETE", `messages/${nurses.id}/`, { token: manager })).status).toBe(403);
+  });
+
+  it("refuses reactions where the caller may only read", async () => {
+    const announcement = demoSeed.messages.find((message) => message.conversation === company)!;
+    expect(
+      (await post(`messages/${announcement.id}/reaction/`, { emoji: "👍", active: true })).status,
+    ).toBe(403);
+    expect((await get<{ reactions: unknown[] }>(`messages/${announcement.id}/`)).body.reactions).toEqual([]);
   });
 });
 

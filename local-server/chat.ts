@@ -58,6 +58,16 @@ function visibleMessage(store: Store, id: string | undefined, user: User): Messa
   return message;
 }
 
+/** Managers pin messages in these kinds of conversation, which so have a pinned list. */
+const PINNABLE_KINDS: ReadonlySet<string> = new Set(["office", "company", "private"]);
+
+/** Reacting, editing and deleting are posting: refused where the caller may only read. */
+function refuseReadOnly(store: Store, message: Message, user: User): void {
+  if (!canPost(store.conversations.get(message.conversation)!, user)) {
+    throw forbidden("You can’t post in this conversation.");
+  }
+}
+
 /** Timeline order: newest first, ties by id. */
 const newestFirst = (a: Message, b: Message): number =>
   a.created === b.created ? (a.id < b.id ? 1 : -1) : a.created < b.created ? 1 : -1;
@@ -482,6 +492,7 @@ export function chatRoutes(store: Store): Route[] {
         const body = text(await readJson(req), "body", errors, { max: BODY_LIMIT });
         refuseIfAny(errors);
         if (message.author !== caller.user.id) throw forbidden("You can only edit your own messages.");
+        refuseReadOnly(store, message, caller.user);
         if (message.deleted_at) throw new HttpError(400, { detail: "A deleted message can’t be edited." });
         message.body = body!;
         message.edited_at = message.modified = stamp(store);
@@ -494,9 +505,8 @@ export function chatRoutes(store: Store): Route[] {
       path: "messages/:id/",
       handle({ params, caller }) {
         const message = visibleMessage(store, params.id, caller.user);
-        if (message.author !== caller.user.id && !caller.user.capabilities.includes("manage")) {
-          throw forbidden("You can only delete your own messages.");
-        }
+        if (message.author !== caller.user.id) throw forbidden("You can only delete your own messages.");
+        refuseReadOnly(store, message, caller.user);
         if (!message.deleted_at) {
           message.deleted_at = message.modified = stamp(store);
           message.pinned = false;
@@ -517,7 +527,11 @@ export function chatRoutes(store: Store): Route[] {
         const pinned = bool(await readJson(req), "pinned", errors);
         refuseIfAny(errors);
         const conversation = store.conversations.get(message.conversation)!;
-        if (!canPost(conversation, caller.user))
+        if (
+          !canPost(conversation, caller.user) ||
+          !caller.user.capabilities.includes("manage") ||
+          !PINNABLE_KINDS.has(conversation.kind)
+        )
           throw forbidden("You can’t pin messages in this conversation.");
         if (message.deleted_at) throw new HttpError(400, { detail: "A deleted message can’t be pinned." });
         if (message.pinned !== pinned) {
@@ -538,6 +552,7 @@ export function chatRoutes(store: Store): Route[] {
         const emoji = text(body, "emoji", errors, { max: 32 });
         const active = bool(body, "active", errors);
         refuseIfAny(errors);
+        refuseReadOnly(store, message, caller.user);
         if (message.deleted_at)
           throw new HttpError(400, { detail: "A deleted message can’t get reactions." });
         const index = message.reactions.findIndex(
