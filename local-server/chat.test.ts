@@ -277,9 +277,9 @@ describe("messages", () => {
 
   it("refuses reactions where the caller may only read", async () => {
     const announcement = demoSeed.messages.find((message) => message.conversation === company)!;
-    expect(
-      (await post(`messages/${announcement.id}/reaction/`, { emoji: "👍", active: true })).status,
-    ).toBe(403);
+    expect((await post(`messages/${announcement.id}/reaction/`, { emoji: "👍", active: true })).status).toBe(
+      403,
+    );
     expect((await get<{ reactions: unknown[] }>(`messages/${announcement.id}/`)).body.reactions).toEqual([]);
   });
 });

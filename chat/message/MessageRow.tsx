@@ -48,6 +48,7 @@ export const MessageRow = memo(function MessageRow({
   const replies =
     !deleted && !message.parent && onThread && message.reply_count > 0 ? message.reply_count : 0;
 
+  const inlineTime = message.attachments.length === 0 && Boolean(message.body || deleted);
   const time = (
     <View style={local.time}>
       <Txt variant="small" style={{ color: own ? colors.messageOwnForeground : colors.secondary }}>
@@ -88,13 +89,20 @@ export const MessageRow = memo(function MessageRow({
             <MessageQuote message={message.reply_to} self={self} ownBubble={own} />
           ) : null}
           {message.body || deleted ? (
-            <Text selectable style={[local.body, { color: textColor }]}>
-              {deleted ? (
-                "This message was removed."
-              ) : (
-                <LinkedText text={message.body} color={own ? colors.messageOwnForeground : colors.primary} />
-              )}
-            </Text>
+            // Without attachments the time follows the text, on its last line where it fits.
+            <View style={inlineTime ? local.textLine : null}>
+              <Text selectable style={[local.body, { color: textColor }]}>
+                {deleted ? (
+                  "This message was removed."
+                ) : (
+                  <LinkedText
+                    text={message.body}
+                    color={own ? colors.messageOwnForeground : colors.primary}
+                  />
+                )}
+              </Text>
+              {inlineTime ? time : null}
+            </View>
           ) : null}
           {message.attachments.map((attachment) => (
             <MessageAttachmentCard
@@ -106,7 +114,7 @@ export const MessageRow = memo(function MessageRow({
               onPhoto={onPhoto}
             />
           ))}
-          {time}
+          {inlineTime ? null : time}
         </View>
         {message.sendState === "failed" ? (
           <View style={local.failure}>
@@ -203,8 +211,14 @@ const local = StyleSheet.create({
     gap: spacing.xxs,
     maxWidth: "100%",
   },
-  body: { fontSize: 15, lineHeight: 21 },
-  time: { flexDirection: "row", alignItems: "center", alignSelf: "flex-end", gap: 4 },
+  body: { fontSize: 15, lineHeight: 21, flexShrink: 1 },
+  textLine: {
+    flexDirection: "row",
+    flexWrap: "wrap",
+    alignItems: "flex-end",
+    columnGap: spacing.xs,
+  },
+  time: { flexDirection: "row", alignItems: "center", alignSelf: "flex-end", gap: 4, marginLeft: "auto" },
   failure: { flexDirection: "row", alignItems: "center", gap: spacing.xs, flexWrap: "wrap" },
   retry: { fontWeight: "700", textDecorationLine: "underline" },
   extras: { flexDirection: "row", flexWrap: "wrap", gap: spacing.xxs, alignItems: "center" },

@@ -23,11 +23,20 @@ export interface ConversationListProps {
   selected: string;
   onOpen: (conversation: string) => void;
   onPreload: (conversation: string) => void;
+  /** Opens the new-conversation sheet. */
+  onNew: () => void;
   /** Buttons at the right of the header. */
   actions?: ReactNode;
 }
 
-export function ConversationList({ list, selected, onOpen, onPreload, actions }: ConversationListProps) {
+export function ConversationList({
+  list,
+  selected,
+  onOpen,
+  onPreload,
+  onNew,
+  actions,
+}: ConversationListProps) {
   const { account } = useSession();
   const inset = useNavigationInset();
   const [filter, setFilter] = useState("");
@@ -89,6 +98,7 @@ export function ConversationList({ list, selected, onOpen, onPreload, actions }:
             title="Your welk is here."
             detail="Start with someone in your office or contact an administrator."
             icon="chatbubbles-outline"
+            action={{ label: "New conversation", icon: "create-outline", onPress: onNew }}
           />
         }
         ListFooterComponent={

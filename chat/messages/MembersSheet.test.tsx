@@ -1,7 +1,9 @@
 import { act, cleanup, fireEvent, screen } from "@testing-library/react";
 import { afterEach, beforeEach, expect, it, vi } from "vitest";
-import { elapse, fakeWorkspace } from "../../core/testing/fake-session";
-import type { Conversation } from "../../messaging/chat-queries";
+import { queryClient } from "../../core/query-client";
+import { json } from "../../core/testing/fake-fetch";
+import { elapse, fakeWorkspace, TEST_SCOPE } from "../../core/testing/fake-session";
+import { conversationKey, type Conversation } from "../../messaging/chat-queries";
 import { ANA, BEN, CONVERSATION_ID } from "../testing/chat-fixtures";
 import { MembersSheet } from "./MembersSheet";
 
@@ -57,4 +59,38 @@ it("makes each member open what they shared only with the person media feature",
   await open(false);
   expect(screen.getByText("Everyone in this conversation.")).toBeTruthy();
   expect(screen.queryByRole("button", { name: /^View photos and files/ })).toBeNull();
+});
+
+it("drops a rename's answer once the conversation's cache entry it started from is gone", async () => {
+  let answer!: (response: Response) => void;
+  workspace.answers[`conversations/${CONVERSATION_ID}/name/`] = () =>
+    new Promise<Response>((resolve) => (answer = resolve));
+  const renamable = { ...group, can_rename: true };
+  const key = conversationKey(TEST_SCOPE, CONVERSATION_ID);
+  queryClient.setQueryData(key, renamable);
+  workspace.mount(
+    <MembersSheet
+      conversation={renamable}
+      personMedia={false}
+      visible
+      onClose={vi.fn()}
+      onPerson={vi.fn()}
+      onDismiss={vi.fn()}
+    />,
+  );
+  await elapse();
+  await act(() => void fireEvent.click(screen.getByRole("button", { name: "Rename group" })));
+  const field = screen.getByRole("textbox", { name: "Group name" });
+  const save = screen.getByRole("button", { name: "Save group name" });
+  await act(() => void fireEvent.change(field, { target: { value: "  Floor crew " } }));
+  expect(save).toBeDisabled();
+  await act(() => void fireEvent.change(field, { target: { value: "Night crew" } }));
+  await act(() => void fireEvent.click(save));
+  // A new sign-in (or a refetch after removal) stores a fresh entry under the same key.
+  queryClient.removeQueries({ queryKey: key, exact: true });
+  queryClient.setQueryData(key, renamable);
+  answer(json(200, { ...renamable, name: "Night crew" }));
+  await elapse();
+  expect(queryClient.getQueryData<Conversation>(key)?.name).toBe("Floor crew");
+  expect(screen.getByRole("textbox", { name: "Group name" })).toBeTruthy();
 });

@@ -87,7 +87,9 @@ export function MembersSheet({
         onClose();
       }}
     >
-      <Txt variant="heading">{conversation.name}</Txt>
+      <Txt variant="heading" role="heading">
+        {conversation.name}
+      </Txt>
       {renamable ? (
         renaming ? (
           <View style={local.rename}>

@@ -1,6 +1,6 @@
 // The messages screen: the conversation list and, beside it or instead of it, the open conversation.
 // Which conversation and thread show is carried by the route's two parameters alone.
-import { useCallback } from "react";
+import { useCallback, useState } from "react";
 import { StyleSheet, useWindowDimensions, View } from "react-native";
 import { useNavigate } from "react-router";
 import { queryClient } from "../../core/query-client";
@@ -12,6 +12,7 @@ import { Unavailable } from "../../ui/kit/Unavailable";
 import { conversationHref, routeTo, useRouteParams } from "../../ui/frame/routing";
 import { AdminChat } from "../assistant/AdminChat";
 import { ADMIN_CONVERSATION } from "../assistant/assistant-rules";
+import { NewConversationSheet } from "../new-conversation/NewConversationSheet";
 import { ConversationTools, ListTools } from "../search/MessageTools";
 import { ConversationList } from "./ConversationList";
 import { ConversationView } from "./ConversationView";
@@ -27,6 +28,7 @@ export function MessagesScreen() {
   const { width } = useWindowDimensions();
   const params = useRouteParams();
   const navigate = useNavigate();
+  const [creating, setCreating] = useState(false);
   const allowed = account?.membership.capabilities.includes("admin_help") === true;
   const list = useConversations(allowed);
   const conversation = params.conversation ?? "";
@@ -70,13 +72,14 @@ export function MessagesScreen() {
             selected={conversation}
             onOpen={open}
             onPreload={preload}
-            actions={<ListTools onOpen={open} />}
+            onNew={() => setCreating(true)}
+            actions={<ListTools onOpen={open} onNew={() => setCreating(true)} />}
           />
         </View>
       ) : null}
       {conversation === ADMIN_CONVERSATION ? (
         <View style={local.fill}>
-          <AdminChat wide={wide} />
+          <AdminChat key={scope} wide={wide} />
         </View>
       ) : conversation ? (
         <View style={local.fill}>
@@ -98,6 +101,15 @@ export function MessagesScreen() {
             style={local.fill}
           />
         </View>
+      ) : null}
+      {creating ? (
+        <NewConversationSheet
+          onClose={() => setCreating(false)}
+          onCreated={(id) => {
+            setCreating(false);
+            open(id);
+          }}
+        />
       ) : null}
     </MessageScreenFrame>
   );

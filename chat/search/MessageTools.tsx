@@ -1,9 +1,8 @@
-// The messages screen's buttons for search, pinned messages and new conversations, with their sheets.
+// The messages screen's buttons for search, pinned messages and new conversations, with the search sheets.
 import { useState } from "react";
 import { StyleSheet, View } from "react-native";
 import type { Conversation } from "../../messaging/chat-queries";
 import { IconButton } from "../../ui/kit/IconButton";
-import { NewConversationSheet } from "../new-conversation/NewConversationSheet";
 import type { ChatMessage } from "../message/message";
 import { PINNABLE } from "../message/MessageActions";
 import { MessageSearch } from "./MessageSearch";
@@ -14,29 +13,19 @@ export type OpenConversation = (conversation: string, thread: string) => void;
 const openHit = (open: OpenConversation) => (message: ChatMessage) =>
   open(message.conversation, message.parent ?? message.id);
 
-/** Above the conversation list: search everything, or start a conversation. */
-export function ListTools({ onOpen }: { onOpen: OpenConversation }) {
-  const [sheet, setSheet] = useState<"search" | "new" | null>(null);
-  const close = () => setSheet(null);
+/** Above the conversation list: search everything, or start a conversation (the screen's sheet). */
+export function ListTools({ onOpen, onNew }: { onOpen: OpenConversation; onNew: () => void }) {
+  const [searching, setSearching] = useState(false);
   return (
     <View style={styles.row}>
-      <IconButton label="Search all messages" icon="search-outline" onPress={() => setSheet("search")} />
-      <IconButton label="New conversation" icon="create-outline" onPress={() => setSheet("new")} />
-      {sheet === "search" ? (
+      <IconButton label="Search all messages" icon="search-outline" onPress={() => setSearching(true)} />
+      <IconButton label="New conversation" icon="create-outline" active onPress={onNew} />
+      {searching ? (
         <MessageSearch
-          onClose={close}
+          onClose={() => setSearching(false)}
           onSelect={(message) => {
-            close();
+            setSearching(false);
             openHit(onOpen)(message);
-          }}
-        />
-      ) : null}
-      {sheet === "new" ? (
-        <NewConversationSheet
-          onClose={close}
-          onCreated={(id) => {
-            close();
-            onOpen(id, "");
           }}
         />
       ) : null}
