@@ -69,6 +69,11 @@ describeInChromium("the messages screen in a browser, on the local server", () =
     await narrow.getByRole("button", { name: "Back to conversations" }).click();
     await narrow.getByRole("button", { name: "Open Portland office" }).waitFor();
     expect(new URL(narrow.url()).searchParams.get("conversation") ?? "").toBe("");
+    // A conversation the server does not show (here another office's) keeps the way back too.
+    await narrow.goto(`${server.url}/messages?conversation=${demoIds.conversation.seattle}`);
+    await narrow.getByText("Let’s try that again").waitFor();
+    await narrow.getByRole("button", { name: "Back to conversations" }).click();
+    await narrow.getByRole("button", { name: "Open Portland office" }).waitFor();
     await narrow.context().close();
   });
 

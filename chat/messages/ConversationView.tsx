@@ -107,10 +107,27 @@ export function ConversationView({ id, thread, wide, onNavigate, actions }: Conv
     return () => controller.abort();
   }, [encryption, id, startedAt, canPost]);
 
-  if (record.isPending) return <Loading />;
   const conversation = record.data;
-  if (!account || !conversation || hasBlockingQueryError(record)) {
-    return <ErrorState error={record.error} retry={() => void record.refetch()} />;
+  if (record.isPending || !account || !conversation || hasBlockingQueryError(record)) {
+    // The list is hidden on a narrow window, so the way back stays while nothing else can show.
+    return (
+      <View style={local.fill}>
+        {!wide ? (
+          <View style={[local.header, { borderBottomColor: colors.border }]}>
+            <IconButton
+              label="Back to conversations"
+              icon="chevron-back"
+              onPress={() => onNavigate("", "")}
+            />
+          </View>
+        ) : null}
+        {record.isPending ? (
+          <Loading />
+        ) : (
+          <ErrorState error={record.error} retry={() => void record.refetch()} />
+        )}
+      </View>
+    );
   }
 
   const self = account.user.id;
