@@ -17,5 +17,9 @@ async function startAddress(): Promise<void> {
 const container = document.getElementById("root");
 if (container) {
   await startAddress();
-  createRoot(container).render(<RouterProvider router={createBrowserRouter(appRoutes)} />);
+  // A navigation draws its screen in one pass: drawn as an interruptible transition, a screen that data
+  // updates reach meanwhile (a conversation opening onto its cached timeline) was started over again.
+  createRoot(container).render(
+    <RouterProvider router={createBrowserRouter(appRoutes)} useTransitions={false} />,
+  );
 }

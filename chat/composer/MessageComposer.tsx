@@ -217,6 +217,13 @@ export function MessageComposer({
 
   const ownGeneration = generation;
   const fromCurrentInput = () => ownGeneration === currentGeneration.current;
+  // Kept across redraws: the input reads its content size again whenever this handler changes.
+  const contentSizeChanged = useCallback(
+    ({ nativeEvent }: { nativeEvent: { contentSize: { height: number } } }) => {
+      if (ownGeneration === currentGeneration.current) setContentHeight(nativeEvent.contentSize.height);
+    },
+    [ownGeneration],
+  );
   const height = Math.min(Math.max(contentHeight, bounds.min), bounds.max);
   const label = thread ? "Reply to thread" : "Write a message";
 
@@ -260,9 +267,7 @@ export function MessageComposer({
               onSelectionChange?.(nativeEvent.selection);
               if (sameSelection(applied, nativeEvent.selection)) setApplied(undefined);
             }}
-            onContentSizeChange={({ nativeEvent }) => {
-              if (fromCurrentInput()) setContentHeight(nativeEvent.contentSize.height);
-            }}
+            onContentSizeChange={contentSizeChanged}
             onFocus={() => onFocus?.()}
             onBlur={() => {
               const element = input.current;

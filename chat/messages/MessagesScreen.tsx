@@ -6,6 +6,7 @@ import { useNavigate } from "react-router";
 import { queryClient } from "../../core/query-client";
 import { useSession } from "../../core/session";
 import { preloadConversation } from "../../messaging/chat-preloading";
+import { conversationKey } from "../../messaging/chat-queries";
 import { Empty } from "../../ui/kit/Empty";
 import { useTheme } from "../../ui/kit/theme";
 import { Unavailable } from "../../ui/kit/Unavailable";
@@ -45,12 +46,21 @@ export function MessagesScreen() {
     (id: string) => void preloadConversation(queryClient, welk, scope, id),
     [welk, scope],
   );
+  // The list holds the same record as the conversation's own query: the view draws from it at once while
+  // the preload brings it up to date.
+  const { items: listed, dataUpdatedAt: listedAt } = list;
   const open = useCallback(
     (id: string, toThread = "") => {
-      if (id !== ADMIN_CONVERSATION) void preloadConversation(queryClient, welk, scope, id, toThread || null);
+      if (id !== ADMIN_CONVERSATION) {
+        const key = conversationKey(scope, id);
+        const row = listed.find((item) => item.id === id);
+        if (row && queryClient.getQueryData(key) === undefined)
+          queryClient.setQueryData(key, row, { updatedAt: listedAt });
+        void preloadConversation(queryClient, welk, scope, id, toThread || null);
+      }
       show(id, toThread);
     },
-    [welk, scope, show],
+    [welk, scope, show, listed, listedAt],
   );
 
   if (!account) return null;

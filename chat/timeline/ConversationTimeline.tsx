@@ -1,7 +1,7 @@
 // One timeline: a conversation's root messages or one thread, joined with the outgoing queue, with its
 // draft and place kept in the chat workspace, read marks and receipts, and the composer below.
 import { focusManager, useQuery } from "@tanstack/react-query";
-import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from "react";
+import { memo, useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from "react";
 import { AccessibilityInfo, Pressable, StyleSheet, View } from "react-native";
 import { queryClient } from "../../core/query-client";
 import { hasBlockingQueryError, isTransientQueryError } from "../../core/query-errors";
@@ -74,13 +74,22 @@ const EMPTY_QUEUE: OutgoingMessage[] = [];
 const subscribeFocus = (listener: () => void) => focusManager.subscribe(listener);
 const readFocus = () => focusManager.isFocused();
 
-export function ConversationTimeline(props: ConversationTimelineProps) {
+// The screen around a timeline re-renders for its own reasons (header, polls); the list and the composer
+// below redraw only when what they show changes.
+const Composer = memo(TimelineComposer);
+
+export const ConversationTimeline = memo(function ConversationTimeline(props: ConversationTimelineProps) {
   const { account } = useSession();
   if (!account) return null;
   return <Timeline {...props} />;
-}
+});
 
-function Timeline({ conversation, thread: threadId, onThread, onCloseThread }: ConversationTimelineProps) {
+function Timeline({
+  conversation,
+  thread: threadId,
+  onThread: onThreadProp,
+  onCloseThread,
+}: ConversationTimelineProps) {
   const { account, scope, welk, encryption, chatWorkspace } = useSession();
   const { colors } = useTheme();
   const user = account!.user;
@@ -104,6 +113,10 @@ function Timeline({ conversation, thread: threadId, onThread, onCloseThread }: C
   const [visible, setVisible] = useState<string[] | null>(null);
   const [readable, setReadable] = useState<string[]>([]);
   const controls = useRef<TimelineControls | null>(null);
+  // The screen hands a new callback on each of its renders; the rows keep one that calls the latest.
+  const threadOpener = useRef(onThreadProp);
+  threadOpener.current = onThreadProp;
+  const onThread = useCallback((message: Pick<ChatMessage, "id">) => threadOpener.current(message), []);
   const alive = useRef(true);
   useEffect(() => {
     alive.current = true;
@@ -180,16 +193,20 @@ function Timeline({ conversation, thread: threadId, onThread, onCloseThread }: C
     [welk, scope, id, thread],
   );
 
+  // Read at the send, so that a poll does not hand the composer a new send handler.
+  const loaded = useRef(server);
+  loaded.current = server;
+  const { body: draftBody, files: draftFiles, replyTo: draftReply, setBodyError, clearAfterSend } = draft;
   const send = useCallback(
     (text?: string): string | undefined => {
       if (!canPost) return CANNOT_POST;
-      const body = (text ?? draft.body).trim();
-      if (!body && draft.files.length === 0) {
-        draft.setBodyError(EMPTY_MESSAGE);
+      const body = (text ?? draftBody).trim();
+      if (!body && draftFiles.length === 0) {
+        setBodyError(EMPTY_MESSAGE);
         return EMPTY_MESSAGE;
       }
-      const replyTo = draft.replyTo
-        ? (server.find((row) => row.id === draft.replyTo!.id) ?? draft.replyTo)
+      const replyTo = draftReply
+        ? (loaded.current.find((row) => row.id === draftReply.id) ?? draftReply)
         : null;
       const item: OutgoingMessage = {
         message: localMessage({
@@ -199,20 +216,32 @@ function Timeline({ conversation, thread: threadId, onThread, onCloseThread }: C
           parent: thread,
           replyTo,
           body,
-          files: draft.files,
+          files: draftFiles,
           now: new Date(),
         }),
-        files: [...draft.files],
+        files: [...draftFiles],
         status: "sending",
       };
       appendToQueue(queryClient, queueKey, [item]);
-      draft.clearAfterSend();
+      clearAfterSend();
       setErrorLine("");
       controls.current?.goLatest();
       void sendQueuedMessage(target, item);
       return undefined;
     },
-    [canPost, draft, server, id, user, thread, queueKey, target],
+    [
+      canPost,
+      draftBody,
+      draftFiles,
+      draftReply,
+      setBodyError,
+      clearAfterSend,
+      id,
+      user,
+      thread,
+      queueKey,
+      target,
+    ],
   );
 
   const retry = useCallback(
@@ -407,7 +436,7 @@ function Timeline({ conversation, thread: threadId, onThread, onCloseThread }: C
               onAttachment={openAttachment}
               onPhoto={openPhoto}
               onRetry={canPost ? retry : undefined}
-              previewActive={previewsRef.current.has(row.id)}
+              previewActive={row.attachments.length > 0 && previewsRef.current.has(row.id)}
             />
             {isRoot ? <View style={[local.divider, { backgroundColor: colors.border }]} /> : null}
           </View>
@@ -444,6 +473,15 @@ function Timeline({ conversation, thread: threadId, onThread, onCloseThread }: C
     retry,
     colors.border,
   ]);
+
+  // The composer reads only these two of the record, which a refetch of the conversation seldom changes.
+  const composerRecord = useMemo(
+    () => ({ can_post: canPost, encryption_started_at: encrypted }),
+    [canPost, encrypted],
+  );
+  const { chooseReply } = draft;
+  const cancelReply = useCallback(() => chooseReply(null), [chooseReply]);
+  const scrollToLatest = useCallback(() => controls.current?.scrollToLatest(), []);
 
   if (thread && root.error && hasBlockingQueryError(root)) {
     return <ErrorState error={root.error} retry={() => onCloseThread?.()} />;
@@ -576,9 +614,9 @@ function Timeline({ conversation, thread: threadId, onThread, onCloseThread }: C
       {canPost ? (
         <View style={[local.footer, { borderTopColor: colors.border }]}>
           <DraftFiles files={draft.files} onRemove={draft.removeFile} />
-          <TimelineComposer
+          <Composer
             key={`${scope}:${id}:${thread ?? ""}`}
-            record={conversation}
+            record={composerRecord}
             threadId={thread}
             newestMessage={newest}
             conversation={id}
@@ -588,9 +626,9 @@ function Timeline({ conversation, thread: threadId, onThread, onCloseThread }: C
             onSelectionChange={draft.changeSelection}
             replyTo={draft.replyTo}
             userId={user.id}
-            onCancelReply={() => draft.chooseReply(null)}
+            onCancelReply={cancelReply}
             focusRequest={focusRequest}
-            onFocus={() => controls.current?.scrollToLatest()}
+            onFocus={scrollToLatest}
             onSend={send}
             onAddFiles={account!.features.private_uploads ? draft.addFiles : undefined}
             hasFiles={draft.files.length > 0}

@@ -1,7 +1,8 @@
 // The virtualised list of a timeline, oldest row at the top, with the rules of following the newest row,
 // restoring a saved place and reporting which rows are in view.
-import { useVirtualizer } from "@tanstack/react-virtual";
+import { useVirtualizer, type Range } from "@tanstack/react-virtual";
 import {
+  memo,
   useCallback,
   useEffect,
   useLayoutEffect,
@@ -61,15 +62,21 @@ export interface TimelineListProps {
   onVisibility: (visible: string[], readable: string[]) => void;
 }
 
-const ESTIMATED_ROW = 84;
-const OVERSCAN = 8;
+const ESTIMATED_ROW = 100;
+// Rows are drawn in the same frame as the scroll that shows them, so a couple beyond the view suffice
+// below it and while the view opens; above it, towards the history a reader goes back to, a few more
+// wait ready once the opened view has settled.
+const OVERSCAN = 2;
+const EARLIER_OVERSCAN = 8;
+const SETTLED_MS = 1_000;
 const WHEEL_IDLE_MS = 150;
+const estimateSize = () => ESTIMATED_ROW;
 
 interface ScrollableRef {
   getScrollableNode?: () => HTMLElement;
 }
 
-export function TimelineList({
+export const TimelineList = memo(function TimelineList({
   label,
   items,
   position,
@@ -100,15 +107,34 @@ export function TimelineList({
 
   // The first pass already draws the rows the view opens at: the newest, or the saved place.
   const { height: windowHeight } = useWindowDimensions();
+  const [above, setAbove] = useState(OVERSCAN);
+  useEffect(() => {
+    const settled = setTimeout(() => setAbove(EARLIER_OVERSCAN), SETTLED_MS);
+    return () => clearTimeout(settled);
+  }, []);
+  const rangeExtractor = useCallback(
+    ({ startIndex, endIndex, count }: Range) => {
+      const first = Math.max(0, startIndex - above);
+      const last = Math.min(count - 1, endIndex + OVERSCAN);
+      return Array.from({ length: Math.max(0, last - first + 1) }, (_, offset) => first + offset);
+    },
+    [above],
+  );
+  // Kept while the rows stay the same: a new key function makes the virtualizer lay out every row again.
+  const getItemKey = useCallback((index: number) => items[index]!.key, [items]);
+  const contentChanged = useRef((_total: number) => {});
+  // Measured rows are moved in place, without a render; the list renders only when other rows show.
   const virtualizer = useVirtualizer({
+    directDomUpdates: true,
+    onChange: (instance) => contentChanged.current(instance.getTotalSize()),
     count: items.length,
     initialRect: { width: 0, height: windowHeight },
     initialOffset: () =>
       restore.current?.offset ?? Math.max(0, items.length * ESTIMATED_ROW + 2 * spacing.sm - windowHeight),
     getScrollElement,
-    estimateSize: () => ESTIMATED_ROW,
-    overscan: OVERSCAN,
-    getItemKey: (index) => items[index]!.key,
+    estimateSize,
+    rangeExtractor,
+    getItemKey,
     paddingStart: spacing.sm,
     paddingEnd: spacing.sm,
   });
@@ -196,13 +222,13 @@ export function TimelineList({
     );
     lastOffset.current = offset;
     setNearBottom(isNear);
-    const rows = itemsRef.current.filter((item) => item.id);
+    const rows = itemsRef.current;
     callbacks.current.onPosition({
       offset,
       contentHeight: contentHeight.current,
       following: following.current,
-      oldest: rows[0]?.id ?? null,
-      newest: rows.at(-1)?.id ?? null,
+      oldest: rows.find((item) => item.id)?.id ?? null,
+      newest: rows.findLast((item) => item.id)?.id ?? null,
     });
     report(offset);
   }, [getScrollElement, report, setNearBottom, measures]);
@@ -261,12 +287,17 @@ export function TimelineList({
     [applyRestore, scrollToLatest, report, getScrollElement],
   );
 
-  const total = virtualizer.getTotalSize();
-  useLayoutEffect(() => {
+  // A change of the content's height (rows measured, added or removed): restore, or follow the newest.
+  const lastTotal = useRef(-1);
+  contentChanged.current = (total: number) => {
+    if (total === lastTotal.current) return;
+    lastTotal.current = total;
     contentHeight.current = total;
     applyRestore();
     scrollToLatest();
-  }, [total, applyRestore, scrollToLatest]);
+  };
+  const total = virtualizer.getTotalSize();
+  useLayoutEffect(() => contentChanged.current(total), [total]);
 
   controls.current = {
     goLatest,
@@ -292,7 +323,7 @@ export function TimelineList({
         onLayout={onLayout}
         scrollEventThrottle={SCROLL_EVENT_MS}
       >
-        <View style={{ height: total, width: "100%" }}>
+        <View ref={virtualizer.containerRef as never} style={local.content}>
           {virtualItems.map((virtual) => {
             const item = items[virtual.index]!;
             return (
@@ -300,7 +331,7 @@ export function TimelineList({
                 key={item.key}
                 ref={virtualizer.measureElement as never}
                 dataSet={{ index: String(virtual.index) }}
-                style={[local.item, { transform: [{ translateY: virtual.start }] }]}
+                style={local.item}
               >
                 {item.render()}
               </View>
@@ -326,11 +357,12 @@ export function TimelineList({
       ) : null}
     </View>
   );
-}
+});
 
 const local = StyleSheet.create({
   frame: { flex: 1, minHeight: 0 },
   scroll: { flex: 1 },
+  content: { width: "100%" },
   item: { position: "absolute", top: 0, left: 0, width: "100%" },
   latest: {
     position: "absolute",

@@ -1,5 +1,5 @@
-import { Outlet } from "react-router";
+import { MessagesScreen } from "../../../chat/messages/MessagesScreen";
 
-export default function MessagesLayout() {
-  return <Outlet />;
-}
+// One messages screen for the list, a conversation and a thread, so opening one keeps the list mounted;
+// the routes below only carry the conversation and thread in the address.
+export default MessagesScreen;

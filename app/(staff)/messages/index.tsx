@@ -1,3 +1,4 @@
-import { MessagesScreen } from "../../../chat/messages/MessagesScreen";
-
-export default MessagesScreen;
+/** The messages layout draws the screen; this route only names the address. */
+export default function MessagesRoute() {
+  return null;
+}
