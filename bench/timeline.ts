@@ -285,12 +285,12 @@ async function main(): Promise<number> {
         `${plainScrolled.longest.toFixed(1)} ms, ${plainScrolled.long} of ${plainScrolled.frames} over; ` +
         `rows drawn with all of history loaded: ${drawn}`,
     );
+    return ratio <= 1.2 && scrolled.long === 0 ? 0 : 1;
   } finally {
     await browser.close();
     await bare.close();
     await server.close();
   }
-  return 0;
 }
 
 process.exitCode = await main();

@@ -1,6 +1,6 @@
 // The messages screen: the conversation list and, beside it or instead of it, the open conversation.
 // Which conversation and thread show is carried by the route's two parameters alone.
-import { useCallback, useState } from "react";
+import { useCallback, useRef, useState } from "react";
 import { StyleSheet, useWindowDimensions, View } from "react-native";
 import { useNavigate } from "react-router";
 import { queryClient } from "../../core/query-client";
@@ -47,20 +47,21 @@ export function MessagesScreen() {
     [welk, scope],
   );
   // The list holds the same record as the conversation's own query: the view draws from it at once while
-  // the preload brings it up to date.
-  const { items: listed, dataUpdatedAt: listedAt } = list;
+  // the preload brings it up to date. Read at the press, so that the rows keep one open handler.
+  const listed = useRef(list);
+  listed.current = list;
   const open = useCallback(
     (id: string, toThread = "") => {
       if (id !== ADMIN_CONVERSATION) {
         const key = conversationKey(scope, id);
-        const row = listed.find((item) => item.id === id);
+        const row = listed.current.items.find((item) => item.id === id);
         if (row && queryClient.getQueryData(key) === undefined)
-          queryClient.setQueryData(key, row, { updatedAt: listedAt });
+          queryClient.setQueryData(key, row, { updatedAt: listed.current.dataUpdatedAt });
         void preloadConversation(queryClient, welk, scope, id, toThread || null);
       }
       show(id, toThread);
     },
-    [welk, scope, show, listed, listedAt],
+    [welk, scope, show],
   );
 
   if (!account) return null;

@@ -64,8 +64,8 @@ export interface TimelineListProps {
 
 const ESTIMATED_ROW = 100;
 // Rows are drawn in the same frame as the scroll that shows them, so a couple beyond the view suffice
-// below it and while the view opens; above it, towards the history a reader goes back to, a few more
-// wait ready once the opened view has settled.
+// below it; above it, towards the history a reader goes back to, a few more wait ready once the opened
+// view has settled (the first pass, sized to the whole window, already reaches beyond the list's top).
 const OVERSCAN = 2;
 const EARLIER_OVERSCAN = 8;
 const SETTLED_MS = 1_000;
@@ -107,7 +107,7 @@ export const TimelineList = memo(function TimelineList({
 
   // The first pass already draws the rows the view opens at: the newest, or the saved place.
   const { height: windowHeight } = useWindowDimensions();
-  const [above, setAbove] = useState(OVERSCAN);
+  const [above, setAbove] = useState(0);
   useEffect(() => {
     const settled = setTimeout(() => setAbove(EARLIER_OVERSCAN), SETTLED_MS);
     return () => clearTimeout(settled);

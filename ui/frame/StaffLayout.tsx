@@ -1,4 +1,4 @@
-import type { ReactNode } from "react";
+import { memo, type ReactNode } from "react";
 import { Platform, Pressable, StyleSheet, useWindowDimensions, View, type ViewStyle } from "react-native";
 import { SafeAreaView, useSafeAreaInsets } from "react-native-safe-area-context";
 import { Outlet, useLocation, useNavigate } from "react-router";
@@ -52,9 +52,19 @@ export function staffFrame(
 const selectedDestination = (path: string, destination: Destination): boolean =>
   path === destination.href || (destination.name === "messages" && path.startsWith("/messages/"));
 
-function Sidebar({ account, unread, path }: { account: SessionAccount; unread: number; path: string }) {
+// Drawn again only when what it shows changes, not on every address (opening a conversation).
+const Sidebar = memo(function Sidebar({
+  account,
+  unread,
+  path,
+  navigate,
+}: {
+  account: SessionAccount;
+  unread: number;
+  path: string;
+  navigate: (href: string) => void;
+}) {
   const { colors } = useTheme();
-  const navigate = useNavigate();
   const { user, membership } = account;
   const light = colors.sidebarForeground;
   const link = (
@@ -165,7 +175,7 @@ function Sidebar({ account, unread, path }: { account: SessionAccount; unread: n
       </Pressable>
     </View>
   );
-}
+});
 
 interface DockProps {
   account: SessionAccount;
@@ -243,6 +253,7 @@ export function StaffLayout() {
   const insets = useSafeAreaInsets();
   const keyboardShown = useNavigationKeyboardVisible();
   const { pathname } = useLocation();
+  const navigate = useNavigate();
   const { conversation } = useRouteParams();
   const path = pathname.replace(/(.)\/+$/, "$1");
   const chatOpen = chatIsOpen(path, conversation);
@@ -265,7 +276,14 @@ export function StaffLayout() {
       style={[styles.fill, { backgroundColor: colors.background }]}
     >
       <View style={styles.row}>
-        {frame.wide ? <Sidebar account={account} unread={unread} path={path} /> : null}
+        {frame.wide ? (
+          <Sidebar
+            account={account}
+            unread={unread}
+            path={path.startsWith("/messages/") ? "/messages" : path}
+            navigate={navigate}
+          />
+        ) : null}
         <View style={styles.fill}>
           <View role="main" style={styles.fill}>
             {session.offline ? (
