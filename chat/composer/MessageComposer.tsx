@@ -217,7 +217,14 @@ export function MessageComposer({
 
   const ownGeneration = generation;
   const fromCurrentInput = () => ownGeneration === currentGeneration.current;
-  // Kept across redraws: the input reads its content size again whenever this handler changes.
+  // The input reads its content size (a layout of the page) whenever this handler is handed over or
+  // changes: it is kept across redraws, and handed over only from the first frame on, so that a
+  // conversation opening with its composer is laid out once.
+  const [measuring, setMeasuring] = useState(false);
+  useEffect(() => {
+    const frame = requestAnimationFrame(() => setMeasuring(true));
+    return () => cancelAnimationFrame(frame);
+  }, []);
   const contentSizeChanged = useCallback(
     ({ nativeEvent }: { nativeEvent: { contentSize: { height: number } } }) => {
       if (ownGeneration === currentGeneration.current) setContentHeight(nativeEvent.contentSize.height);
@@ -267,7 +274,7 @@ export function MessageComposer({
               onSelectionChange?.(nativeEvent.selection);
               if (sameSelection(applied, nativeEvent.selection)) setApplied(undefined);
             }}
-            onContentSizeChange={contentSizeChanged}
+            onContentSizeChange={measuring ? contentSizeChanged : undefined}
             onFocus={() => onFocus?.()}
             onBlur={() => {
               const element = input.current;

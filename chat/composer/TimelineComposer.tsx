@@ -71,8 +71,13 @@ export function TimelineComposer({
   const latest = useRef({ body, replyTo });
   latest.current = { body, replyTo };
 
+  // The newest message at mounting is no change: the list was just fetched.
+  const shownNewest = useRef(newestMessage);
   useEffect(() => {
-    if (newestMessage)
+    if (!newestMessage || shownNewest.current === newestMessage) return;
+    const first = shownNewest.current === undefined;
+    shownNewest.current = newestMessage;
+    if (!first)
       void queryClient.invalidateQueries({ queryKey: conversationScheduledKey(scope, conversation) });
   }, [newestMessage, scope, conversation]);
 

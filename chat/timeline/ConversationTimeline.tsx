@@ -265,8 +265,13 @@ function Timeline({
     );
   }, [focused, appFocused, viewerOpen, nearBottom, newest, welk, id, scope]);
 
+  // A newer message may be a scheduled one that went out; the newest at opening is no change.
+  const shownNewest = useRef(newest);
   useEffect(() => {
-    if (newest) void queryClient.invalidateQueries({ queryKey: [scope, "scheduled-messages", id] });
+    if (!newest || shownNewest.current === newest) return;
+    const first = shownNewest.current === undefined;
+    shownNewest.current = newest;
+    if (!first) void queryClient.invalidateQueries({ queryKey: [scope, "scheduled-messages", id] });
   }, [newest, scope, id]);
 
   const rows = useMemo(() => {
