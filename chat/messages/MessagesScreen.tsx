@@ -6,7 +6,7 @@ import { useNavigate } from "react-router";
 import { queryClient } from "../../core/query-client";
 import { useSession } from "../../core/session";
 import { preloadConversation } from "../../messaging/chat-preloading";
-import { conversationKey } from "../../messaging/chat-queries";
+import { conversationKey, conversationsQuery } from "../../messaging/chat-queries";
 import { Empty } from "../../ui/kit/Empty";
 import { useTheme } from "../../ui/kit/theme";
 import { Unavailable } from "../../ui/kit/Unavailable";
@@ -56,7 +56,9 @@ export function MessagesScreen() {
         const key = conversationKey(scope, id);
         const row = listed.current.items.find((item) => item.id === id);
         if (row && queryClient.getQueryData(key) === undefined)
-          queryClient.setQueryData(key, row, { updatedAt: listed.current.dataUpdatedAt });
+          queryClient.setQueryData(key, row, {
+            updatedAt: queryClient.getQueryState(conversationsQuery(scope, welk).queryKey)?.dataUpdatedAt,
+          });
         void preloadConversation(queryClient, welk, scope, id, toThread || null);
       }
       show(id, toThread);
