@@ -91,6 +91,8 @@ export function MessageComposer({
   const remembered = useRef<Selection>(initialSelection ?? caretAt(value.length));
   const [applied, setApplied] = useState<Selection | undefined>(initialSelection);
   const [emojiOpen, setEmojiOpen] = useState(false);
+  // The emoji sheet is mounted at its first opening and kept from then on.
+  const [emojiUsed, setEmojiUsed] = useState(false);
   const [dictationOpen, setDictationOpen] = useState(false);
   const restorePending = useRef(false);
   const [contentHeight, setContentHeight] = useState(42);
@@ -171,6 +173,7 @@ export function MessageComposer({
     remembered.current = readSelection();
     restorePending.current = true;
     input.current?.blur();
+    setEmojiUsed(true);
     setEmojiOpen(true);
   };
 
@@ -345,12 +348,14 @@ export function MessageComposer({
           {shownError}
         </Txt>
       ) : null}
-      <EmojiPicker
-        open={emojiOpen}
-        onClose={() => setEmojiOpen(false)}
-        onDismiss={emojiClosed}
-        onSelect={chooseEmoji}
-      />
+      {emojiUsed ? (
+        <EmojiPicker
+          open={emojiOpen}
+          onClose={() => setEmojiOpen(false)}
+          onDismiss={emojiClosed}
+          onSelect={chooseEmoji}
+        />
+      ) : null}
       {dictationOpen && dictationConversation ? (
         <Suspense fallback={null}>
           <VoiceDictation onSend={sendDictation} onClose={() => setDictationOpen(false)} />
