@@ -232,8 +232,15 @@ describeInChromium("the page inside the desktop harness", () => {
       sender: "Ana Ruiz",
       body: "See you at 9",
     };
-    expect(await notify(notification)).toEqual({});
-    expect(await notify(notification)).toEqual({});
+    // Both in one task, so the page's own unread report (which closes notices of read conversations and
+    // lets them show again) cannot land between them.
+    const twice = await outcome(
+      page,
+      (bridge, notice) =>
+        Promise.all([bridge.notify(notice as never), bridge.notify(notice as never)]).then(() => undefined),
+      notification,
+    );
+    expect(twice).toEqual({});
     expect(suite.harness.notices.map(({ title, body, shown }) => ({ title, body, shown }))).toEqual([
       { title: "Ana Ruiz on ZT Welk", body: "You have a new message.", shown: true },
     ]);
