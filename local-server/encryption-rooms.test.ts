@@ -225,3 +225,29 @@ describe("encrypted attachments", () => {
     );
   });
 });
+
+describe("events acting on a message", () => {
+  it("lets anyone in the group react, only the author edit, and only within the conversation", async () => {
+    const nora = await device(demoIds.user.nurse);
+    const theo = await device(demoIds.user.nurse2);
+    await bootstrap(nora);
+    const { digest } = await room(nora);
+    const post = (as: Device, fields: Record<string, unknown>) =>
+      call(server, "POST", "encryption/events/", {
+        token: as.token,
+        body: packet(as, { epoch: 1, roster_digest: digest, parent: null, reply_to: null, ...fields }),
+      });
+    const sent = await post(nora, { kind: "message", target: null });
+    const target = (sent.body as { message: string }).message;
+    const elsewhere = demoSeed.messages.find((message) => message.conversation !== C)!;
+    const cases: [Device, string, string, number][] = [
+      [theo, "reaction", target, 201],
+      [theo, "edit", target, 403],
+      [nora, "edit", target, 201],
+      [nora, "edit", elsewhere.id, 400],
+      [theo, "reaction", elsewhere.id, 400],
+    ];
+    for (const [as, kind, id, status] of cases)
+      expect((await post(as, { kind, target: id })).status).toBe(status);
+  });
+});

@@ -309,6 +309,11 @@ function acceptEvent(store: Store, encryption: EncryptionStore, user: User, pack
       throw refuse("This event carries fields of another kind.");
     }
     if (packet.kind !== "message" && !packet.target) throw refuse("Name the message this event acts on.");
+    const acted = packet.target ? store.messages.get(packet.target) : undefined;
+    if (packet.target && acted?.conversation !== conversation.id)
+      throw refuse("Name a message of this conversation.");
+    if (packet.kind === "edit" && acted?.author !== user.id)
+      throw new HttpError(403, { detail: "You can only edit your own messages." });
     const uploaded = attachmentsOf(encryption);
     if (packet.attachments.some((id) => uploaded.get(id)?.conversation !== conversation.id)) {
       throw refuse("Upload every attachment of this message first.");
