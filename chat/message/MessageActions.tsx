@@ -108,7 +108,8 @@ export function MessageActions({
     setCopyError("");
     try {
       await writeClipboard(text);
-      if (alive.current) onCopied();
+      // The notice belongs to the timeline, which outlives this sheet.
+      onCopied();
     } catch {
       if (alive.current) setCopyError(COPY_FAILED);
     } finally {
