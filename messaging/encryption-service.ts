@@ -83,6 +83,16 @@ import {
   type ProjectedReaction,
   type Room,
 } from "./rooms/room-records";
+import {
+  isKnown,
+  keyPrefix,
+  noteWrite,
+  startListing,
+  stopListing,
+  storedKeys,
+  surelyAbsent,
+  worthListing,
+} from "./rooms/stored-keys";
 import { deviceStorage, messagingPointer, nativeEncryption, POINTER_OPTIONS } from "./engine-access";
 import {
   recoveryAction,
@@ -100,6 +110,8 @@ export const SET_UP_DEVICE =
 
 /** The engine answers at most this many entries to one `list`. */
 const LIST_PAGE = 100;
+/** A listing page costs the engine about as much as eight reads: a prefix is listed only to save ten a page. */
+const READS_PER_LISTING = 10;
 /** The server should hold at least this many of this device's key packages; a top-up makes a batch. */
 export const KEY_PACKAGE_FLOOR = 5;
 export const KEY_PACKAGE_BATCH = 10;
@@ -108,6 +120,12 @@ const KEY_PACKAGE_UPLOAD = "key-package-upload";
 
 /** The longest JSON text of a packet's notification previews, by the count the server makes. */
 export const PREVIEWS_LIMIT = 262_144;
+
+/** The engine's place in a conversation's group, as its `status` gives it. */
+type GroupPosition = Pick<CommandResults["status"], "epoch" | "cursor">;
+
+/** The group of the saved packets' keys. */
+const REQUESTS = keyPrefix(requestKey(""));
 
 /** Events asked for per page, and device ids per certificate request. */
 export const EVENT_PAGE = 50;
@@ -176,6 +194,8 @@ export class EncryptionService implements ChatEncryption {
   private generation = 0;
   private activeGeneration: number | null = null;
   private index: SearchIndex = searchIndex(undefined);
+  /** Which keys of the open device's "app" namespace may be stored, and the device they belong to. */
+  private stored = { device: "", keys: storedKeys() };
 
   constructor(api: ApiClient) {
     this.api = api;
@@ -288,6 +308,7 @@ export class EncryptionService implements ChatEncryption {
     if (saved === null) await deviceStorage.setItemAsync(pointer, keys.key_id, POINTER_OPTIONS);
     if (this.moved(generation)) throw signInChanged();
     this.device = keys;
+    if (this.stored.device !== keys.key_id) this.stored = { device: keys.key_id, keys: storedKeys() };
     return keys;
   }
 
@@ -525,6 +546,27 @@ export class EncryptionService implements ChatEncryption {
     return new Map(wanted.map((key, at) => [key, decoded(values[at]!)]));
   }
 
+  /**
+   * The stored values of the page's records by key (null when absent), each key read once. A key surely
+   * not stored is not read; a group with enough keys to read is listed whole instead, which also makes it
+   * known for the next time.
+   */
+  private async storedRecords(keys: readonly string[]): Promise<Map<string, unknown>> {
+    const wanted = [...new Set(keys)];
+    const groups = new Map<string, number>();
+    for (const key of wanted) groups.set(keyPrefix(key), (groups.get(keyPrefix(key)) ?? 0) + 1);
+    await this.deviceKeys();
+    const census = this.stored.keys;
+    const listed = new Map<string, unknown>();
+    for (const [prefix, count] of groups) {
+      const pages = Math.floor(count / READS_PER_LISTING);
+      if (isKnown(census, prefix) || !worthListing(census, prefix, pages)) continue;
+      for (const entry of (await this.knownEntries(prefix, pages)) ?? []) listed.set(entry.key, entry.value);
+    }
+    const read = await this.readAll(wanted.filter((key) => !listed.has(key) && !surelyAbsent(census, key)));
+    return new Map(wanted.map((key) => [key, listed.get(key) ?? read.get(key) ?? null]));
+  }
+
   /** Stores a value in the page's namespace; null deletes the key. */
   async write(key: string, value: unknown): Promise<void> {
     await this.writeAll([[key, value]]);
@@ -535,10 +577,17 @@ export class EncryptionService implements ChatEncryption {
     if (changes.length === 0) return;
     const index = this.index;
     const send = await this.commandSender();
+    const { keys } = this.stored;
     const settled = await Promise.allSettled(
-      changes.map(([key, value]) =>
-        send({ operation: "write", key, value: value === null ? null : base64Text(JSON.stringify(value)) }),
-      ),
+      changes.map(([key, value]) => {
+        // Counted in the same step that hands it to the engine, which takes requests in the order made.
+        noteWrite(keys, key);
+        return send({
+          operation: "write",
+          key,
+          value: value === null ? null : base64Text(JSON.stringify(value)),
+        });
+      }),
     );
     settled.forEach((result, at) => {
       if (result.status === "fulfilled") recordEntry(index, changes[at]![0], changes[at]![1]);
@@ -549,9 +598,18 @@ export class EncryptionService implements ChatEncryption {
 
   /** Every entry of a namespace whose key begins with `prefix`, in ascending key order. */
   async entries<T = unknown>(namespace: ListableNamespace, prefix: string): Promise<StoredEntry<T>[]> {
+    return (await this.listing<T>(namespace, prefix, Infinity))!;
+  }
+
+  /** The entries under `prefix` when at most `pages` listing pages hold them all, else null. */
+  private async listing<T>(
+    namespace: ListableNamespace,
+    prefix: string,
+    pages: number,
+  ): Promise<StoredEntry<T>[] | null> {
     const found: StoredEntry<T>[] = [];
     let after = prefix;
-    for (;;) {
+    for (let listed = 0; listed < pages; listed += 1) {
       const page = await this.command({ operation: "list", namespace, after });
       for (const entry of page) {
         if (!entry.key.startsWith(prefix)) return found;
@@ -560,6 +618,27 @@ export class EncryptionService implements ChatEncryption {
       if (page.length < LIST_PAGE) return found;
       after = page.at(-1)!.key;
     }
+    return null;
+  }
+
+  /**
+   * The page's entries under `prefix` (a group of `keyPrefix`), listed so that the group is known from
+   * now on; null, leaving it unknown, when more than `pages` listing pages would be needed.
+   */
+  private async knownEntries<T>(prefix: string, pages = Infinity): Promise<StoredEntry<T>[] | null> {
+    await this.deviceKeys();
+    const { keys } = this.stored;
+    const found = startListing(keys, prefix);
+    let entries: StoredEntry<T>[] | null;
+    try {
+      entries = await this.listing<T>("app", prefix, pages);
+    } catch (error) {
+      stopListing(keys, prefix, found);
+      throw error;
+    }
+    if (entries === null) stopListing(keys, prefix, found, pages);
+    else for (const entry of entries) found.add(entry.key);
+    return entries;
   }
 
   /**
@@ -586,6 +665,8 @@ export class EncryptionService implements ChatEncryption {
       return this.api.request<EventPage>(path, { signal: options?.work?.signal });
     };
     let cursor = start.cursor;
+    // Inside one job nothing but this sync moves the engine's status, so each page starts from the last.
+    let status: GroupPosition | null = options ? null : start.status;
     let next = fetchPage(cursor);
     for (;;) {
       if (generation !== this.generation) throw signInChanged();
@@ -596,7 +677,9 @@ export class EncryptionService implements ChatEncryption {
         next = fetchPage(Math.max(cursor, ...page.results.map((event) => event.sequence)));
         next.catch(() => undefined);
       }
-      cursor = await step(() => this.receivePage(conversation, device, page.results, cursor));
+      const received = await step(() => this.receivePage(conversation, device, page.results, cursor, status));
+      cursor = received.cursor;
+      if (!options) status = received.status;
       if (!more) return null;
       if (options) return cursor;
     }
@@ -636,14 +719,15 @@ export class EncryptionService implements ChatEncryption {
     });
   }
 
-  /** Moves everything the engine decrypted into the readable projection. */
+  /**
+   * Moves everything the engine decrypted into the readable projection. Only `receive` and `import` make
+   * pending entries, and they run inside jobs as this does, so once every entry listed is applied none
+   * is left: the list is not asked for again.
+   */
   async project(): Promise<void> {
     const config = await this.configuration();
-    for (;;) {
-      const pending = await this.entries<PendingEntry>("pending", "");
-      if (pending.length === 0) return;
-      await this.projectEntries(config.installation, pending);
-    }
+    const pending = await this.entries<PendingEntry>("pending", "");
+    if (pending.length > 0) await this.projectEntries(config.installation, pending);
   }
 
   /**
@@ -663,7 +747,7 @@ export class EncryptionService implements ChatEncryption {
       }
     }
     const changes = taken.flatMap(({ change }) => (change ? [change] : []));
-    const stored = await this.readAll(changes.filter(readsStored).map((change) => change.key));
+    const stored = await this.storedRecords(changes.filter(readsStored).map((change) => change.key));
     const changed = new Set<string>();
     for (const change of changes) if (applyChange(stored, change)) changed.add(change.key);
     await this.writeAll([...changed].map((key) => [key, stored.get(key)] as const));
@@ -991,7 +1075,10 @@ export class EncryptionService implements ChatEncryption {
   }
 
   /** Finishes what an earlier sync left undone and gives the cursor to read from. */
-  private async catchUp(conversation: string, after: number): Promise<{ device: string; cursor: number }> {
+  private async catchUp(
+    conversation: string,
+    after: number,
+  ): Promise<{ device: string; cursor: number; status: GroupPosition }> {
     const device = await this.deviceKeys();
     const intent = await this.read<MembershipIntent>(intentKey(conversation));
     if (intent) {
@@ -1000,34 +1087,37 @@ export class EncryptionService implements ChatEncryption {
       if ((status.epoch ?? 0) === intent.room.epoch) await unlessRefused(this.submitMembership(intent));
       else await this.write(intentKey(conversation), null);
     }
-    for (const { value } of await this.entries<EventPacket>("app", "request:")) {
+    for (const { value } of (await this.knownEntries<EventPacket>(REQUESTS))!) {
       if (value.conversation !== conversation) continue;
       await unlessRefused(this.api.request("encryption/events/", { method: "POST", body: value }));
     }
     const status = await this.command({ operation: "status", conversation });
-    return { device: device.key_id, cursor: Math.max(status.cursor ?? 0, after) };
+    return { device: device.key_id, cursor: Math.max(status.cursor ?? 0, after), status };
   }
 
   /**
    * Hands the page's events to the engine in log order. Content events go out one after another without
    * waiting for each answer (the engine answers in order, and a content event cannot move this device's
    * epoch); a membership event waits for every answer before it and is followed by a fresh status.
+   * `known` is the engine's status when the caller's job has it already; the status after the page is
+   * given back with the cursor to resume from.
    */
   private async receivePage(
     conversation: string,
     device: string,
     events: readonly EventRecord[],
     from: number,
-  ): Promise<number> {
+    known: GroupPosition | null,
+  ): Promise<{ cursor: number; status: GroupPosition }> {
     let cursor = from;
     const send = await this.commandSender();
-    // Saved packets are known up front: deleting one that was never saved would change nothing.
-    const [first, saved] = await Promise.all([
-      send({ operation: "status", conversation }),
-      this.entries("app", "request:"),
+    // Deleting a packet that was never saved would change nothing.
+    const { keys } = this.stored;
+    const [first] = await Promise.all([
+      known ?? send({ operation: "status", conversation }),
+      isKnown(keys, REQUESTS) ? null : this.knownEntries(REQUESTS),
     ]);
-    let status = first;
-    const savedKeys = new Set(saved.map((entry) => entry.key));
+    let status: GroupPosition = first;
     let sent: { clientId: string; answer: Promise<unknown> }[] = [];
     const settle = async () => {
       const batch = sent;
@@ -1036,7 +1126,7 @@ export class EncryptionService implements ChatEncryption {
       const delivered = batch
         .filter((_, at) => settled[at]!.status === "fulfilled")
         .map((entry) => requestKey(entry.clientId))
-        .filter((key) => savedKeys.has(key));
+        .filter((key) => !surelyAbsent(keys, key));
       await this.writeAll(delivered.map((key) => [key, null] as const));
       const failure = firstFailure(settled);
       if (failure !== undefined) throw failure;
@@ -1065,7 +1155,7 @@ export class EncryptionService implements ChatEncryption {
     }
     await settle();
     await this.project();
-    return cursor;
+    return { cursor, status };
   }
 
   /** Uploads a file and, where the account has image variants, its thumbnail and preview copies. */
@@ -1232,6 +1322,7 @@ export class EncryptionService implements ChatEncryption {
 
   private forgetSignIn(): void {
     this.index = searchIndex(undefined);
+    this.stored = { device: "", keys: storedKeys() };
     this.certificates.clear();
     this.visible.clear();
     this.reads.clear(signInChanged());

@@ -10,6 +10,7 @@ import {
   fakeEngine,
   installFakeBridge,
   messagingAccount,
+  NORA,
   type FakeEngine,
 } from "../testing/fake-engine";
 import { NEED_ENROLLMENT, type EventRecord, type ProjectedReaction } from "./room-records";
@@ -155,6 +156,85 @@ describe("projection", () => {
     });
   });
 
+  const read = (before: number) =>
+    engine.requests
+      .slice(before)
+      .map((request) => request.payload as MessagingCommand)
+      .flatMap((command) => (command.operation === "read" ? [command.key] : []));
+  const messageAt = (n: number) => `message:${C}:${id(n)}`;
+
+  it("lists a conversation's records instead of reading them one by one, and still keeps the stored ones that win", async () => {
+    const { encryption } = setup(() => ({}));
+    await encryption.deviceKeys(true);
+    // An earlier session left 150 messages, the last in key order with a higher sequence than its replay.
+    for (let n = 100; n < 250; n += 1)
+      await encryption.write(messageAt(n), {
+        sequence: n === 249 ? 900 : 1,
+        author: OTHER,
+        content: message(`old ${n}`),
+      });
+    for (let n = 0; n < 24; n += 1) pending(id(n), 10 + n, message(`new ${n}`));
+    pending(id(249), 50, message("replayed"));
+    const before = engine.requests.length;
+    await encryption.project();
+    expect(read(before)).toEqual([]);
+    expect(await encryption.read(messageAt(249))).toMatchObject({
+      sequence: 900,
+      content: { body: "old 249" },
+    });
+    expect(await encryption.read(messageAt(3))).toMatchObject({ sequence: 13, content: { body: "new 3" } });
+    expect(engine.pending.size).toBe(0);
+  });
+
+  it("reads again every record it wrote since listing, so later entries keep the sequence, per-user and per-emoji rules", async () => {
+    const { encryption } = setup(() => ({}));
+    await encryption.deviceKeys(true);
+    const on = (n: number) => ({ id: id(100 + n), client_id: id(200 + n) });
+    for (let n = 0; n < 10; n += 1) {
+      pending(id(n), 1 + n, { ...edit(`edit ${n}`), target: on(n) });
+      pending(id(10 + n), 11 + n, { ...reaction("👍", true), target: on(n) });
+      pending(id(20 + n), 21 + n, message(`message ${n}`));
+    }
+    await encryption.project();
+    pending(id(30), 1, { ...edit("same sequence"), target: on(0) });
+    pending(id(31), 40, { ...reaction("👍", true), target: on(0) }, NORA);
+    pending(id(20), 20, message("lower sequence"));
+    pending(id(21), 22, message("equal sequence"));
+    pending(id(32), 41, message("new"));
+    const before = engine.requests.length;
+    await encryption.project();
+    expect(read(before).sort()).toEqual(
+      [`edit:${C}:${id(200)}`, `reactions:${C}:${id(200)}`, messageAt(20), messageAt(21)].sort(),
+    );
+    expect(await encryption.read(`edit:${C}:${id(200)}`)).toMatchObject({ content: { body: "edit 0" } });
+    expect(Object.keys((await encryption.read<object>(`reactions:${C}:${id(200)}`))!)).toEqual([
+      JSON.stringify([OTHER, "👍"]),
+      JSON.stringify([NORA, "👍"]),
+    ]);
+    expect(await encryption.read(messageAt(20))).toMatchObject({ content: { body: "message 0" } });
+    expect(await encryption.read(messageAt(21))).toMatchObject({ content: { body: "equal sequence" } });
+    expect(await encryption.read(messageAt(32))).toMatchObject({ content: { body: "new" } });
+  });
+
+  it("forgets what it knew of the stored records at a change of sign-in", async () => {
+    const { encryption } = setup(() => ({}));
+    await encryption.deviceKeys(true);
+    for (let n = 0; n < 10; n += 1) pending(id(n), 1 + n, message(`first ${n}`));
+    await encryption.project();
+    encryption.setAccount({ ...account, user: { ...account.user, id: OTHER } });
+    const device = (await encryption.deviceKeys(true)).key_id;
+    // This user's device projected the message in an earlier session.
+    engine.stores
+      .get(device)!
+      .set(
+        messageAt(40),
+        base64Text(JSON.stringify({ sequence: 90, author: OTHER, content: message("kept") })),
+      );
+    pending(id(40), 41, message("older copy"));
+    await encryption.project();
+    expect(await encryption.read(messageAt(40))).toMatchObject({ content: { body: "kept" } });
+  });
+
   it("stops at a sender of another installation and leaves the entry pending", async () => {
     const { encryption } = setup(() => ({}));
     await encryption.deviceKeys(true);
@@ -250,6 +330,63 @@ describe("sync", () => {
     await expect(encryption.exclusive(() => encryption.sync(C))).rejects.toThrow("arrived damaged");
     expect(await encryption.read(`request:${id(1)}`)).toBeNull();
     expect(engine.pending.size).toBe(1);
+  });
+
+  it("deletes the saved packet of each event it takes, also one saved while the sync runs, and no other", async () => {
+    const { encryption } = setup(async (path) => {
+      if (path.startsWith("encryption/events/")) {
+        await encryption.write(`request:${id(2)}`, { conversation: "another", client_id: id(2) });
+        return { results: [event(1, []), event(2, []), event(3, [])], next: null };
+      }
+      return [];
+    });
+    await encryption.deviceKeys(true);
+    await encryption.write(`request:${id(1)}`, { conversation: "another", client_id: id(1) });
+    const before = engine.requests.length;
+    await encryption.exclusive(() => encryption.sync(C));
+    const deleted = engine.requests
+      .slice(before)
+      .map((request) => request.payload as MessagingCommand)
+      .flatMap((command) => (command.operation === "write" && command.value === null ? [command.key] : []));
+    expect(deleted).toEqual([`request:${id(1)}`, `request:${id(2)}`]);
+    expect(await encryption.read(`request:${id(2)}`)).toBeNull();
+  });
+
+  it("carries the engine's status from page to page within one job, through a group change", async () => {
+    let device = "";
+    const { encryption } = setup((path) => {
+      if (path.includes("after=0"))
+        return { results: [{ ...event(1, [], [device]), kind: "commit" }, event(2, [])], next: "more" };
+      if (path.startsWith("encryption/events/")) return { results: [event(2, []), event(3, [])], next: null };
+      return [];
+    });
+    device = (await encryption.deviceKeys(true)).key_id;
+    status = { epoch: null, cursor: 0 };
+    const answer = engine.answer;
+    engine.answer = (command) => {
+      if (command.operation === "receive" && command.kind === "commit") status = { ...status, epoch: 2 };
+      return answer(command);
+    };
+    await encryption.exclusive(() => encryption.sync(C));
+    expect(
+      commands.flatMap((command) => (command.operation === "receive" ? [command.sequence] : [])),
+    ).toEqual([1, 2, 3]);
+    expect(commands.filter((command) => command.operation === "status")).toHaveLength(2);
+  });
+
+  it("projects more pending entries than one listing holds with a single pass", async () => {
+    const { encryption } = setup(() => ({}));
+    await encryption.deviceKeys(true);
+    for (let n = 0; n < 150; n += 1) pending(id(n), 1 + n, message(`message ${n}`));
+    const before = engine.requests.length;
+    await encryption.project();
+    expect(engine.pending.size).toBe(0);
+    const listings = engine.requests
+      .slice(before)
+      .map((request) => request.payload as MessagingCommand)
+      .filter((command) => command.operation === "list" && command.namespace === "pending");
+    expect(listings).toHaveLength(2);
+    expect(await encryption.read(`message:${C}:${id(149)}`)).toMatchObject({ sequence: 150 });
   });
 
   it("fetches each page once for two readers of the same conversation", async () => {
