@@ -86,6 +86,8 @@ import {
 import {
   isKnown,
   keyPrefix,
+  mayHoldAny,
+  noteAbsent,
   noteWrite,
   startListing,
   stopListing,
@@ -532,9 +534,15 @@ export class EncryptionService implements ChatEncryption {
     );
   }
 
-  /** A value of the page's own namespace of the engine store, or null. */
+  /** A value of the page's own namespace of the engine store, or null; a key surely absent is not read. */
   async read<T = unknown>(key: string): Promise<T | null> {
-    return decoded<T>(await this.command({ operation: "read", namespace: "app", key }));
+    const send = await this.commandSender();
+    const { keys } = this.stored;
+    if (surelyAbsent(keys, key)) return null;
+    const writes = keys.writes;
+    const value = await send({ operation: "read", namespace: "app", key });
+    if (value === null) noteAbsent(keys, key, writes);
+    return decoded<T>(value);
   }
 
   /** Values of the page's namespace by key (null when absent), each key read once, all asked together. */
@@ -1087,7 +1095,11 @@ export class EncryptionService implements ChatEncryption {
       if ((status.epoch ?? 0) === intent.room.epoch) await unlessRefused(this.submitMembership(intent));
       else await this.write(intentKey(conversation), null);
     }
-    for (const { value } of (await this.knownEntries<EventPacket>(REQUESTS))!) {
+    // Listed again while any may be saved, so that the packets delivered since drop out of the known keys.
+    const saved = mayHoldAny(this.stored.keys, REQUESTS)
+      ? await this.knownEntries<EventPacket>(REQUESTS)
+      : [];
+    for (const { value } of saved!) {
       if (value.conversation !== conversation) continue;
       await unlessRefused(this.api.request("encryption/events/", { method: "POST", body: value }));
     }

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { MessagingCommand } from "../../contracts/engine-protocol";
 import { ApiError } from "../../core/api-error";
 import { base64Text } from "../engine-encoding";
@@ -387,6 +387,61 @@ describe("sync", () => {
       .filter((command) => command.operation === "list" && command.namespace === "pending");
     expect(listings).toHaveLength(2);
     expect(await encryption.read(`message:${C}:${id(149)}`)).toMatchObject({ sequence: 150 });
+  });
+
+  it("asks for saved packets and the group-change intent only while some may be stored", async () => {
+    const { encryption } = setup((path) =>
+      path.startsWith("encryption/events/") ? { results: [], next: null } : [],
+    );
+    await encryption.deviceKeys(true);
+    const asked = async () => {
+      const before = engine.requests.length;
+      await encryption.exclusive(() => encryption.sync(C));
+      return engine.requests
+        .slice(before)
+        .map((request) => request.payload as MessagingCommand)
+        .flatMap((command) =>
+          command.operation === "read" || (command.operation === "list" && command.namespace === "app")
+            ? [command.operation]
+            : [],
+        );
+    };
+    expect(await asked()).toEqual(["read", "list"]);
+    expect(await asked()).toEqual([]);
+    await encryption.write(`request:${id(1)}`, { conversation: "another", client_id: id(1) });
+    expect(await asked()).toEqual(["list"]);
+  });
+
+  it("remembers a key it found absent only until it is written, also while the read is answered", async () => {
+    const { encryption } = setup(() => []);
+    await encryption.deviceKeys(true);
+    const key = `membership-intent:${C}`;
+    const reads = () =>
+      engine.requests.filter(
+        (request) => (request.payload as MessagingCommand | undefined)?.operation === "read",
+      ).length;
+    expect(await encryption.read(key)).toBeNull();
+    expect(await encryption.read(key)).toBeNull();
+    expect(reads()).toBe(1);
+    await encryption.write(key, { client_id: id(1) });
+    expect(await encryption.read(key)).toEqual({ client_id: id(1) });
+
+    const request = engine.crypto.request;
+    let release: (() => void) | undefined;
+    engine.crypto.request = async (sent) => {
+      const answer = await request(sent);
+      if ((sent.payload as MessagingCommand | undefined)?.operation === "read")
+        await new Promise<void>((resolve) => (release = resolve));
+      return answer;
+    };
+    const other = `request:${id(2)}`;
+    const reading = encryption.read(other);
+    await vi.waitFor(() => expect(release).toBeDefined());
+    engine.crypto.request = request;
+    await encryption.write(other, { client_id: id(2) });
+    release!();
+    expect(await reading).toBeNull();
+    expect(await encryption.read(other)).toEqual({ client_id: id(2) });
   });
 
   it("fetches each page once for two readers of the same conversation", async () => {
