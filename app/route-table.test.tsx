@@ -1,8 +1,10 @@
 import { act, render, screen } from "@testing-library/react";
 import type { ComponentType } from "react";
-import { createMemoryRouter, Outlet, RouterProvider, useParams } from "react-router";
+import { Outlet, useParams } from "react-router";
 import { describe, expect, it, vi } from "vitest";
-import { routesFromFiles, type RouteFiles, type RouteModule } from "./route-table";
+import { AppRouter, BOOT_FRAME_DELAY_MS } from "../ui/frame/AppRouter";
+import { createPageHistory } from "../ui/frame/page-history";
+import { loadRouteFiles, routesFromFiles, type RouteFiles, type RouteModule } from "./route-table";
 
 const screenNamed = (name: string): { default: ComponentType } => ({
   default: function Screen() {
@@ -36,13 +38,39 @@ const files: Record<string, RouteModule> = {
 };
 
 function open(path: string, from: RouteFiles = files) {
-  const router = createMemoryRouter(routesFromFiles(from), { initialEntries: [path] });
-  render(<RouterProvider router={router} />);
-  return router;
+  window.history.replaceState(null, "", path);
+  const history = createPageHistory(window);
+  const routes = routesFromFiles(from);
+  const prepare = (location: { pathname: string }) => loadRouteFiles(routes, location);
+  void prepare(history.location);
+  render(<AppRouter history={history} routes={routes} prepare={prepare} />);
+  return history;
 }
 
 /** The layouts around the shown screen, outermost first. */
 const layouts = () => screen.queryAllByRole("region").map((region) => region.getAttribute("aria-label"));
+
+/** Loaders that answer only when told, each recording when it was asked. */
+function heldFiles() {
+  const asked: string[] = [];
+  const answers = new Map<string, () => void>();
+  const loaders = Object.fromEntries(
+    Object.entries(files).map(([path, module]) => [
+      path,
+      vi.fn(
+        () =>
+          new Promise<RouteModule>((resolve) => {
+            asked.push(path);
+            answers.set(path, () => resolve(module));
+          }),
+      ),
+    ]),
+  );
+  const answer = async (...paths: string[]) => {
+    await act(async () => paths.forEach((path) => answers.get(path)!()));
+  };
+  return { loaders, asked, answer };
+}
 
 describe("routes from the route files", () => {
   it.each([
@@ -64,32 +92,77 @@ describe("routes from the route files", () => {
   });
 
   it("sends an address that names no route to Today, and a group adds no segment", () => {
-    expect(open("/nowhere/at/all").state.location.pathname).toBe("/");
+    const history = open("/nowhere/at/all");
+    expect(history.location.pathname).toBe("/");
     expect(screen.getByText("today {}")).toBeInTheDocument();
-    expect(open("/(staff)/schedule").state.location.pathname).toBe("/");
+    open("/(staff)/schedule");
+    expect(history.location.pathname).toBe("/");
   });
 
-  it("fetches a file given as a loader only once its route is matched", async () => {
-    const loaders = Object.fromEntries(
-      Object.entries(files).map(([path, module]) => [path, vi.fn(async () => module)]),
-    );
-    const router = open("/messages/c1", loaders);
-    expect(await screen.findByText('conversation {"conversation":"c1"}')).toBeInTheDocument();
-    expect(layouts()).toEqual(["root", "staff", "messages", "conversation"]);
-    const fetched = () =>
-      Object.keys(loaders)
-        .filter((path) => loaders[path]!.mock.calls.length > 0)
-        .sort();
-    expect(fetched()).toEqual([
+  it("fetches every file of an address at once, and only those", async () => {
+    const { loaders, asked, answer } = heldFiles();
+    open("/messages/c1", loaders);
+    // Nested routes do not wait for their layouts: all five files are asked for before any is in.
+    expect([...asked].sort()).toEqual([
       "./(staff)/_layout.tsx",
       "./(staff)/messages/[conversation]/_layout.tsx",
       "./(staff)/messages/[conversation]/index.tsx",
       "./(staff)/messages/_layout.tsx",
       "./_layout.tsx",
     ]);
-    await act(() => router.navigate("/login"));
-    expect(await screen.findByText("login {}")).toBeInTheDocument();
-    expect(fetched()).toContain("./login.tsx");
-    expect(fetched()).not.toContain("./(staff)/schedule.tsx");
+    await answer(...asked);
+    expect(screen.getByText('conversation {"conversation":"c1"}')).toBeInTheDocument();
+    expect(layouts()).toEqual(["root", "staff", "messages", "conversation"]);
+  });
+
+  it("shows the boot frame only once the first screen's files are slow to come", async () => {
+    vi.useFakeTimers();
+    try {
+      const { loaders, asked, answer } = heldFiles();
+      open("/login", loaders);
+      await act(() => vi.advanceTimersByTimeAsync(BOOT_FRAME_DELAY_MS - 1));
+      expect(screen.queryByText("Getting things ready…")).toBeNull();
+      await act(() => vi.advanceTimersByTimeAsync(1));
+      expect(screen.getByText("Getting things ready…")).toBeInTheDocument();
+      await answer(...asked);
+      expect(screen.getByText("login {}")).toBeInTheDocument();
+      expect(screen.queryByText("Getting things ready…")).toBeNull();
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it("keeps the shown screen until the next one's files are in, then draws it whole", async () => {
+    const { loaders, asked, answer } = heldFiles();
+    const history = open("/schedule", loaders);
+    await answer(...asked);
+    expect(screen.getByText("schedule {}")).toBeInTheDocument();
+
+    act(() => history.push("/messages"));
+    expect(screen.getByText("schedule {}")).toBeInTheDocument();
+    await answer("./(staff)/messages/_layout.tsx");
+    // The list's own file is still out: nothing of the messages screen shows yet.
+    expect(screen.getByText("schedule {}")).toBeInTheDocument();
+    await answer("./(staff)/messages/index.tsx");
+    expect(screen.getByText("messages list {}")).toBeInTheDocument();
+    expect(layouts()).toEqual(["root", "staff", "messages"]);
+
+    // Back to a screen whose files are in: it shows at once.
+    act(() => history.push("/schedule"));
+    expect(screen.getByText("schedule {}")).toBeInTheDocument();
+    expect(asked).not.toContain("./login.tsx");
+  });
+
+  it("shows the latest of two navigations whose files arrive out of order", async () => {
+    const { loaders, asked, answer } = heldFiles();
+    const history = open("/", loaders);
+    await answer(...asked);
+    act(() => history.push("/schedule"));
+    act(() => history.push("/login"));
+    await answer("./login.tsx");
+    expect(screen.getByText("login {}")).toBeInTheDocument();
+    await answer("./(staff)/schedule.tsx");
+    expect(screen.getByText("login {}")).toBeInTheDocument();
+    expect(history.location.pathname).toBe("/login");
   });
 });

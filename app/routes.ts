@@ -1,8 +1,7 @@
-import { BootFrame } from "../ui/frame/BootFrame";
-import { routesFromFiles, type RouteModule } from "./route-table";
+import type { Location } from "react-router";
+import { loadRouteFiles, routesFromFiles, type RouteModule } from "./route-table";
 
-// Each route file is fetched when its route is first matched; until the first screen's files are in,
-// the page shows the frame the session's boot state shows.
+// Each route file is fetched when its route is first matched.
 const files = {
   ...import.meta.glob<RouteModule>([
     "./**/*.tsx",
@@ -14,7 +13,9 @@ const files = {
   // come with the table and opening the first conversation waits for no file.
   ...import.meta.glob<RouteModule>("./(staff)/messages/\\[conversation\\]/**/*.tsx", { eager: true }),
 };
-const [root] = routesFromFiles(files);
 
 /** Every route file under app/. */
-export const appRoutes = [{ ...root!, HydrateFallback: BootFrame }];
+export const appRoutes = routesFromFiles(files);
+
+/** Starts fetching every file that the screen at `location` needs, all at once. */
+export const prepareRoutes = (location: Pick<Location, "pathname">) => loadRouteFiles(appRoutes, location);

@@ -16,6 +16,7 @@ import {
 import { queryClient } from "./query-client";
 import { ACCESS_CACHE_MS } from "./query-errors";
 import { SessionProvider, useSession, useSignInSession, type Session, type SignInSession } from "./session";
+import { readSignInAtStart } from "./session-start";
 
 let workspace: ReturnType<typeof fakeWorkspace>;
 let session: Session;
@@ -174,6 +175,34 @@ describe("starting a session", () => {
     await elapse();
     expect(whole?.account?.user.id).toBe("u1");
     expect(road?.scope).toBe(TEST_SCOPE);
+  });
+
+  it("starts from the sign-in the page read at start, so the sign-in road draws once and reads no more", async () => {
+    await workspace.desktop.credentials.clear();
+    await readSignInAtStart();
+    const read = vi.spyOn(workspace.desktop.credentials, "read");
+    const states: SignInSession[] = [];
+    const RoadProbe = () => {
+      states.push(useSignInSession());
+      return null;
+    };
+    const page = () => (
+      <ThemeProvider>
+        <SessionProvider signInRoad>
+          <RoadProbe />
+        </SessionProvider>
+      </ThemeProvider>
+    );
+    const { unmount } = render(page());
+    expect(states[0]).toMatchObject({ account: null, scope: "guest", loading: false });
+    await elapse();
+    expect(read).not.toHaveBeenCalled();
+    // Only the first session takes it: one mounted later reads for itself.
+    unmount();
+    render(page());
+    expect(states.at(-1)?.loading).toBe(true);
+    await elapse();
+    expect(read).toHaveBeenCalledTimes(1);
   });
 
   it("replaces a signed-in account at once when another one signs in", async () => {

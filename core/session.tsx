@@ -21,6 +21,7 @@ import { WelkApiClient } from "./api-client";
 import { DEFAULT_API_URL } from "./api-endpoint";
 import { credentialStore } from "./credential-store";
 import { desktopBridge } from "./desktop-bridge";
+import { takeSignInFoundAtStart } from "./session-start";
 import type { OnboardingService } from "./onboarding-service";
 import type { ProvisioningService } from "./provisioning-service";
 import { welkService, type WelkService } from "./welk-service";
@@ -190,7 +191,10 @@ export function SessionProvider({
   signInRoad?: boolean;
 }) {
   const [bridge] = useState(desktopBridge);
-  const [status, setStatus] = useState<SessionStatus>("boot");
+  const [foundAtStart] = useState(takeSignInFoundAtStart);
+  const [status, setStatus] = useState<SessionStatus>(() =>
+    foundAtStart ? (foundAtStart.pair ? "signed-in" : "guest") : "boot",
+  );
   const [storageError, setStorageError] = useState<Error | null>(null);
   const epoch = useRef(0);
   const mounted = useRef(true);
@@ -240,11 +244,11 @@ export function SessionProvider({
 
   useEffect(() => {
     mounted.current = true;
-    readStoredTokens();
+    if (!foundAtStart) readStoredTokens();
     return () => {
       mounted.current = false;
     };
-  }, [readStoredTokens]);
+  }, [readStoredTokens, foundAtStart]);
 
   const signIn = useCallback(
     async (tokens: TokenPair) => {

@@ -1,8 +1,9 @@
-// Page-test support: the whole app, with its real route table, at an address in memory.
+// Page-test support: the whole app, with its real route table and router, at an address of the test page.
 import { act, render } from "@testing-library/react";
-import { createMemoryRouter, RouterProvider } from "react-router";
-import { appRoutes } from "../../app/routes";
+import { appRoutes, prepareRoutes } from "../../app/routes";
 import { elapse } from "../../core/testing/fake-session";
+import { AppRouter } from "../frame/AppRouter";
+import { createPageHistory } from "../frame/page-history";
 
 // Route files load on demand; fetching them all first lets a test's fake clock drive every screen.
 const routeFiles = import.meta.glob([
@@ -21,15 +22,15 @@ const layoutParts = [
 await Promise.all([...Object.values(routeFiles), ...layoutParts].map((load) => load()));
 
 export async function openApp(path: string) {
-  const router = createMemoryRouter(appRoutes, { initialEntries: [path] });
-  render(<RouterProvider router={router} />);
+  window.history.replaceState(null, "", path);
+  const history = createPageHistory(window);
+  render(<AppRouter history={history} routes={appRoutes} prepare={prepareRoutes} />);
   await elapse();
   return {
-    router,
     /** The current address: path and query. */
-    where: () => router.state.location.pathname + router.state.location.search,
+    where: () => window.location.pathname + window.location.search,
     go: async (to: string) => {
-      await act(() => router.navigate(to));
+      act(() => history.push(to));
       await elapse();
     },
   };
