@@ -1153,7 +1153,7 @@ export class EncryptionService implements ChatEncryption {
         sent.push({ clientId: event.client_id, answer });
         if (event.kind === "bootstrap" || event.kind === "commit") {
           await settle();
-          await this.write(intentKey(conversation), null);
+          if (!surelyAbsent(keys, intentKey(conversation))) await this.write(intentKey(conversation), null);
           status = await send({ operation: "status", conversation });
         } else {
           // A content event moves only the cursor, to its own sequence.

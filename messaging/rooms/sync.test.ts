@@ -352,11 +352,13 @@ describe("sync", () => {
     expect(await encryption.read(`request:${id(2)}`)).toBeNull();
   });
 
-  it("carries the engine's status from page to page within one job, through a group change", async () => {
+  it("carries the engine's status from page to page within one job, through a group change that drops the intent", async () => {
     let device = "";
-    const { encryption } = setup((path) => {
-      if (path.includes("after=0"))
+    const { encryption } = setup(async (path) => {
+      if (path.includes("after=0")) {
+        await encryption.write(`membership-intent:${C}`, { client_id: id(1) });
         return { results: [{ ...event(1, [], [device]), kind: "commit" }, event(2, [])], next: "more" };
+      }
       if (path.startsWith("encryption/events/")) return { results: [event(2, []), event(3, [])], next: null };
       return [];
     });
@@ -372,6 +374,7 @@ describe("sync", () => {
       commands.flatMap((command) => (command.operation === "receive" ? [command.sequence] : [])),
     ).toEqual([1, 2, 3]);
     expect(commands.filter((command) => command.operation === "status")).toHaveLength(2);
+    expect(engine.stores.get(device)!.has(`membership-intent:${C}`)).toBe(false);
   });
 
   it("projects more pending entries than one listing holds with a single pass", async () => {
