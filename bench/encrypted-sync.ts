@@ -3,7 +3,9 @@
 // helper's own `receive` of the same events, one after another, with no page around it. Each round starts
 // from the same stored state of the reading device, with its device open in a fresh helper; rounds of the
 // kinds alternate. The goal holds through a stand-in that keeps one request in flight, as the shell's
-// crypto host does; the page's figure with its requests passed straight on is given beside it.
+// crypto host does; the page's figure with its requests passed straight on is given beside it, and so is
+// the floor that one request in flight leaves the page: the helper's own receive, write and applied per
+// message, one after another.
 import { performance } from "node:perf_hooks";
 import { demoIds } from "../local-server/seed";
 import { encryptedRoom, hostMode, newService, stop } from "./support/encrypted-room";
@@ -30,17 +32,18 @@ async function pageRound(oneInFlight = false): Promise<number> {
   return elapsed;
 }
 
-async function engineRound(): Promise<number> {
+async function engineRound(projected = false): Promise<number> {
   await room.restore("unread");
   const start = performance.now();
-  await room.helperReceives(room.events);
+  await (projected ? room.helperProjects(room.events) : room.helperReceives(room.events));
   return performance.now() - start;
 }
 
 const rounds = await interleaved(ROUNDS, {
   page: () => pageRound(),
   oneInFlight: () => pageRound(true),
-  engine: engineRound,
+  engine: () => engineRound(),
+  floor: () => engineRound(true),
 });
 const report = createReport();
 const label = `sync and project ${EVENTS} events of a ${DEVICES}-device room`;
@@ -53,6 +56,12 @@ report.line(
   ratios(rounds.oneInFlight, rounds.engine),
   "×",
   { atMost: 1.3 },
+);
+report.line(`${label}, the helper's own receive, write and applied`, rounds.floor, " ms", undefined, 0);
+report.line(
+  `${label}, page with one request in flight against the helper's receive, write and applied`,
+  ratios(rounds.oneInFlight, rounds.floor),
+  "×",
 );
 await stop();
 process.exitCode = report.exitCode();

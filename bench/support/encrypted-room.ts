@@ -3,6 +3,7 @@
 import { copyFile, readdir } from "node:fs/promises";
 import path from "node:path";
 import type { CryptoRequest, WelkDesktop } from "../../contracts/bridge";
+import type { MessagingCommand } from "../../contracts/engine-protocol";
 import type { Account } from "../../core/account";
 import { WelkApiClient } from "../../core/api-client";
 import type { TokenStore } from "../../core/credential-store";
@@ -11,7 +12,12 @@ import { createLocalServer } from "../../local-server/server";
 import { signIn } from "../../local-server/testing";
 import { companyKeyList, EncryptionService } from "../../messaging/encryption-service";
 import { recoveryService } from "../../messaging/recovery/recovery-api";
-import { receiveCommand, type EventPage, type EventRecord } from "../../messaging/rooms/room-records";
+import {
+  messageKey,
+  receiveCommand,
+  type EventPage,
+  type EventRecord,
+} from "../../messaging/rooms/room-records";
 
 export const USERS = ["nora.alvarez@ziltor.example", "theo.brooks@ziltor.example"];
 
@@ -116,6 +122,19 @@ export async function enrolledDevice(email: string): Promise<Device> {
   return device;
 }
 
+/** The content of the benchmark's text message number `index`. */
+function textMessage(index: number) {
+  return {
+    version: 1,
+    kind: "message",
+    body: `Clinic update ${index}: the second fridge holds at 4 °C.`,
+    attachments: [],
+    parent: null,
+    reply_to: null,
+    target: null,
+  };
+}
+
 /** Posts `count` text messages as `sender`, encrypted for the room's current epoch; gives their client ids. */
 export async function postMessages(sender: Device, conversation: string, count: number): Promise<string[]> {
   const encryption = use(sender);
@@ -127,15 +146,7 @@ export async function postMessages(sender: Device, conversation: string, count: 
     for (let index = 0; index < count; index += 1) {
       const clientId = crypto.randomUUID();
       ids.push(clientId);
-      const content = {
-        version: 1,
-        kind: "message",
-        body: `Clinic update ${index}: the second fridge holds at 4 °C.`,
-        attachments: [],
-        parent: null,
-        reply_to: null,
-        target: null,
-      };
+      const content = textMessage(index);
       const answer = await encryption.command({
         operation: "send",
         conversation,
@@ -179,6 +190,12 @@ export interface EncryptedRoom {
   restore(name: string): Promise<void>;
   /** The helper's own `receive` of these events, one request after another, with no page around it. */
   helperReceives(events: readonly EventRecord[]): Promise<void>;
+  /**
+   * The least the page's sync asks of the helper for these events, one request after another: each
+   * `receive`, then for each text message the write of its projection record (as the page writes it)
+   * and its `applied`.
+   */
+  helperProjects(events: readonly EventRecord[]): Promise<void>;
 }
 
 /**
@@ -195,7 +212,7 @@ export async function encryptedRoom(
   const sender = enrolled[0]!;
   const reader = enrolled.at(-1)!;
   await use(sender).enable(conversation);
-  await postMessages(sender, conversation, messages);
+  const posted = await postMessages(sender, conversation, messages);
 
   const keys = await use(reader).deviceKeys();
   const store = path.join(
@@ -225,6 +242,28 @@ export async function encryptedRoom(
     use(reader);
   };
   await save("unread");
+  const texts = new Map(posted.map((clientId, index) => [clientId, index]));
+  const command = (payload: MessagingCommand) =>
+    engineRequest({ method: "messagingCommand", ...ref, payload });
+  const receives = async (received: readonly EventRecord[], projected: boolean) => {
+    for (const event of received) {
+      const devices = event.devices.map((id) => certificates.get(id)!);
+      await command(receiveCommand(conversation, event, devices));
+      const index = texts.get(event.client_id);
+      if (!projected || index === undefined) continue;
+      const record = {
+        sequence: event.sequence,
+        author: sender.account.user.id,
+        content: textMessage(index),
+      };
+      await command({
+        operation: "write",
+        key: messageKey(conversation, event.client_id),
+        value: Buffer.from(JSON.stringify(record)).toString("base64"),
+      });
+      await command({ operation: "applied", key: `${conversation}:${event.client_id}` });
+    }
+  };
   return {
     conversation,
     sender,
@@ -232,15 +271,7 @@ export async function encryptedRoom(
     events,
     save,
     restore,
-    async helperReceives(received) {
-      for (const event of received) {
-        const devices = event.devices.map((id) => certificates.get(id)!);
-        await engineRequest({
-          method: "messagingCommand",
-          ...ref,
-          payload: receiveCommand(conversation, event, devices),
-        });
-      }
-    },
+    helperReceives: (received) => receives(received, false),
+    helperProjects: (received) => receives(received, true),
   };
 }
