@@ -48,12 +48,33 @@ function run(engine: Engine, request: unknown): unknown {
   };
   try {
     const result = method(call);
-    for (const store of call.touched) store.commit(call.durable);
+    const rest = call.afterAnswer;
+    if (rest) engine.afterAnswer = () => finish(call, rest);
+    else for (const store of call.touched) store.commit(call.durable);
     return result ?? null;
   } catch (error) {
     for (const store of call.touched) store.rollback();
     throw error;
   }
+}
+
+/** The rest of a request whose answer was written: its work, then its commit, or neither. */
+function finish(call: Call, rest: () => void): void {
+  try {
+    rest();
+    for (const store of call.touched) store.commit(call.durable);
+  } catch (error) {
+    for (const store of call.touched) store.rollback();
+    // Answered to the next request, so that the page's sync stops before its cursor passes this one.
+    call.engine.failure = error instanceof EngineError ? error.message : texts.unexpected;
+  }
+}
+
+/** Runs what the last request left for after its answer, if anything. */
+export function finishAnswered(engine: Engine): void {
+  const work = engine.afterAnswer;
+  engine.afterAnswer = null;
+  work?.();
 }
 
 /** `{"result": "<the members' JSON text>"}` and its line feed, written once into a buffer. */
@@ -73,7 +94,11 @@ function plainMembersLine({ plainMembers }: PlainMembers): Buffer {
 
 /** The answer line for one request line: `{"result": …}` or `{"error": "…"}` (as bytes, with its line feed). */
 export function answerLine(engine: Engine, line: string): string | Buffer {
+  finishAnswered(engine);
   try {
+    const failure = engine.failure;
+    engine.failure = null;
+    if (failure !== null) fail(failure);
     let request: unknown;
     try {
       request = JSON.parse(line);

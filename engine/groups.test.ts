@@ -1,9 +1,14 @@
 import { randomUUID } from "node:crypto";
+import { readdirSync, readFileSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { texts } from "./errors";
+import { STORE_OPTIONS } from "./session";
+import { openStore, storeKeys, storePath, type Store } from "./store";
 import {
   newDevice,
   newCompany,
+  receive,
   Relay,
   textOf,
   unb64,
@@ -11,7 +16,7 @@ import {
   type Device,
   type LogEvent,
 } from "./testing/test-relay";
-import { command, type Helper } from "./testing/test-support";
+import { command, startHelper, temporaryFolder, type Helper } from "./testing/test-support";
 
 let company: Company;
 let alice: Device;
@@ -335,5 +340,45 @@ describe("events that do not hold", () => {
       if (event.sequence > commit.sequence) await relay.deliver(bob, event);
     }
     expect(await relay.status(bob, conversation)).toMatchObject({ epoch: 1, behind: true });
+  });
+});
+
+describe("work done after a receive's answer", () => {
+  it("answers a storage failure it meets to the next request, and keeps the cursor before that event", async () => {
+    const folder = await temporaryFolder();
+    const dana = await newDevice(company, "dana", { helper: await startHelper(folder) });
+    helpers.push(dana.helper);
+    const { relay, conversation } = await started([alice, dana]);
+    const first = await relay.sendMessage(alice, conversation, "Bring the cooler.");
+    await relay.sync(dana, conversation);
+    const { cursor } = await relay.status(dana, conversation);
+
+    // Dana's applied events move into a table, whose block is then damaged on disk.
+    const exited = new Promise((resolve) => dana.helper.process.once("exit", resolve));
+    dana.helper.process.stdin.end();
+    await exited;
+    const binding = { installation: dana.ref.installation, account: dana.ref.account, id: dana.ref.id };
+    const path = storePath(folder, binding);
+    const keys = storeKeys(Buffer.from(dana.ref.storage_key, "base64"), binding);
+    const store = openStore(path, keys, { ...STORE_OPTIONS, journalBytes: 64 }) as Store;
+    store.put("app", "filler", Buffer.alloc(256).toString("base64"));
+    store.commit();
+    store.flush();
+    store.close();
+    const tables = readdirSync(folder).filter((name) => name.endsWith(".table"));
+    expect(tables).toHaveLength(1);
+    const table = join(folder, tables[0] as string);
+    const bytes = readFileSync(table);
+    bytes.writeUInt8((bytes[60] as number) ^ 1, 60);
+    writeFileSync(table, bytes);
+    dana.helper = await startHelper(folder);
+    helpers.push(dana.helper);
+
+    // A copy of the applied event makes the engine look it up in that block.
+    const applied = relay.events(conversation).find((event) => event.client_id === first) as LogEvent;
+    const { sequence: _, ...copy } = applied;
+    expect(await receive(dana, relay.append(conversation, copy))).toBeNull();
+    await expect(relay.status(dana, conversation)).rejects.toThrow(texts.storageDamaged);
+    expect(await relay.status(dana, conversation)).toEqual({ epoch: 1, cursor, behind: false });
   });
 });

@@ -4,8 +4,8 @@ import type { Readable, Writable } from "node:stream";
 const NEWLINE = 0x0a;
 
 /**
- * `answer` gives the answer line, as text without its line feed or as bytes with it. `tooLong` answers a line beyond `maxBytes`, whose bytes are skipped up to its line feed. Resolves when
- * the input ends. Chunks are taken as they arrive (no async iteration, which costs every round trip a
+ * `answer` gives the answer line, as text without its line feed or as bytes with it. `tooLong` answers a line beyond `maxBytes`, whose bytes are skipped up to its line feed. `afterAnswer` runs once
+ * each answer is written, before the next line is read. Resolves when the input ends. Chunks are taken as they arrive (no async iteration, which costs every round trip a
  * few microtasks), and reading pauses while the output is full.
  */
 export function serveLines(
@@ -14,6 +14,7 @@ export function serveLines(
   answer: (line: string) => string | Buffer,
   tooLong: () => string,
   maxBytes: number,
+  afterAnswer: () => void = () => undefined,
 ): Promise<void> {
   let parts: Buffer[] = [];
   let size = 0;
@@ -21,7 +22,9 @@ export function serveLines(
 
   function send(text: string | Buffer): void {
     // One write a line: each write to a pipe wakes the reader.
-    if (output.write(typeof text === "string" ? `${text}\n` : text)) return;
+    const written = output.write(typeof text === "string" ? `${text}\n` : text);
+    afterAnswer();
+    if (written) return;
     input.pause();
     output.once("drain", () => input.resume());
   }

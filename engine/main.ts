@@ -2,7 +2,7 @@
 import { mkdirSync } from "node:fs";
 import { resolve } from "node:path";
 import { performance } from "node:perf_hooks";
-import { answerLine } from "./dispatch";
+import { answerLine, finishAnswered } from "./dispatch";
 import { texts } from "./errors";
 import { serveLines } from "./line-loop";
 import { createEngine, flushStores, unsyncedStores } from "./session";
@@ -35,15 +35,17 @@ function whenIdle(): void {
 void serveLines(
   process.stdin,
   process.stdout,
-  (line) => {
-    const text = answerLine(engine, line);
-    lastAnswer = performance.now();
-    if (idle === undefined && unsyncedStores(engine)) idle = setTimeout(whenIdle, IDLE_SYNC_MS);
-    return text;
-  },
+  (line) => answerLine(engine, line),
   () => JSON.stringify({ error: texts.invalidRequest }),
   MAX_LINE_BYTES,
+  () => {
+    // The rest of a request whose answer did not wait for it, while the page reads that answer.
+    finishAnswered(engine);
+    lastAnswer = performance.now();
+    if (idle === undefined && unsyncedStores(engine)) idle = setTimeout(whenIdle, IDLE_SYNC_MS);
+  },
 ).then(() => {
   clearTimeout(idle);
+  finishAnswered(engine);
   flushStores(engine);
 });

@@ -172,6 +172,21 @@ export function receive(call: Call, device: Opened, payload: Record<string, unkn
   call.durable = false;
   const state = groupState(device, conversation);
   if (state.cursor !== null && at <= state.cursor) return null;
+  // Only a membership event can be refused: any other is answered at once and applied after.
+  if (payload.kind === "bootstrap" || payload.kind === "commit") apply(call, device, payload, state, at);
+  else call.afterAnswer = () => apply(call, device, payload, state, at);
+  return null;
+}
+
+/** Verifies the event and applies what it holds; consumes one that does not verify or open. */
+function apply(
+  call: Call,
+  device: Opened,
+  payload: Record<string, unknown>,
+  state: GroupState,
+  at: number,
+): void {
+  const conversation = payload.conversation as string;
   const verify = certificateVerifier(call.envelope.installation, device);
   const event = verifiedEvent(call, payload, verify);
   if (!event && membershipFor(device, payload) && !stale(state, payload.statement)) {
@@ -192,5 +207,4 @@ export function receive(call: Call, device: Opened, payload: Record<string, unkn
   }
   if (next.epoch !== state.epoch) device.behind.delete(conversation);
   putGroupState(device, conversation, next);
-  return null;
 }

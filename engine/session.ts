@@ -40,6 +40,10 @@ export interface Engine {
   opened: Map<string, Opened>;
   /** The file path of each key's store, by installation, account and id. */
   paths: Map<string, string>;
+  /** What the last request left to do once its answer is written. */
+  afterAnswer: (() => void) | null;
+  /** The error of such work that failed: the next request is answered with it. */
+  failure: string | null;
 }
 
 export interface Envelope extends StoreBinding {
@@ -54,13 +58,18 @@ export interface Call {
   touched: Set<Store>;
   /** False when the request's changes are work the server's event log can give back: they ride on the next sync. */
   durable: boolean;
+  /**
+   * Set by a method whose answer is already certain: the rest of its work runs once the answer is
+   * written, while the page reads it and sends its next request.
+   */
+  afterAnswer?: () => void;
 }
 
 /** The page's entries go to tables as history grows; keys, trust and group state stay in memory. */
 export const STORE_OPTIONS: StoreOptions = { tables: new Set([APP, OUTBOX, PENDING, SEEN]) };
 
 export function createEngine(folder: string, now: () => number = Date.now): Engine {
-  return { folder, now, opened: new Map(), paths: new Map() };
+  return { folder, now, opened: new Map(), paths: new Map(), afterAnswer: null, failure: null };
 }
 
 function sameBytes(a: Buffer, b: Buffer): boolean {
