@@ -1,6 +1,6 @@
 // A Bloom filter over a table's keys, so that looking up a key that no table holds (every new event id)
-// reads no block: about 1 % false positives at 10 bits a key.
-const BITS_PER_KEY = 10;
+// reads no block: about 0.07 % false positives at 16 bits a key, so that a missing key seldom costs a block.
+const BITS_PER_KEY = 16;
 const PROBES = 7;
 
 /** FNV-1a of the text's UTF-16 code units, with a seed: two seeds give the two hashes of double hashing. */
@@ -35,10 +35,15 @@ export function bloomOf(hashes: number[]): Buffer {
   return filter;
 }
 
-/** False when the filter's table surely does not hold the key. */
-export function mayHold(filter: Buffer, namespace: string, key: string): boolean {
+/** The two hashes of a key, made once for a lookup through every table. */
+export function keyHashes(namespace: string, key: string): number[] {
   const hashes: number[] = [];
   addKeyHashes(hashes, namespace, key);
+  return hashes;
+}
+
+/** False when the filter's table surely does not hold the key of `hashes`. */
+export function mayHold(filter: Buffer, hashes: number[]): boolean {
   const bits = filter.length * 8;
   for (let index = 0; index < PROBES; index += 1) {
     const bit = probe(hashes[0] as number, hashes[1] as number, index, bits);

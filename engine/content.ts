@@ -12,9 +12,19 @@ import { verifiedDevices } from "./trust";
 /** The content record's JSON text stays far below this. */
 const MAX_BODY = 262_144;
 
+const outboxPrefixes = new Map<string, string>();
+const MAX_PREFIXES = 1024;
+
 /** The outbox key of a send: the JSON text of [base64 of "welk/<installation>/<conversation>", client id]. */
 export function outboxKey(installation: string, conversation: string, clientId: string): string {
-  return JSON.stringify([toBase64(Buffer.from(`welk/${installation}/${conversation}`, "utf8")), clientId]);
+  const name = `welk/${installation}/${conversation}`;
+  let prefix = outboxPrefixes.get(name);
+  if (prefix === undefined) {
+    prefix = toBase64(Buffer.from(name, "utf8"));
+    if (outboxPrefixes.size >= MAX_PREFIXES) outboxPrefixes.clear();
+    outboxPrefixes.set(name, prefix);
+  }
+  return JSON.stringify([prefix, clientId]);
 }
 
 /** `send`: encrypts one content record for the group's current epoch and keeps it in the outbox. */
@@ -87,6 +97,8 @@ export function contentAgrees(statement: PacketStatement, plain: string): boolea
     (content.reply_to ?? null) === statement.reply_to &&
     (target ?? null) === statement.target &&
     files !== null &&
-    JSON.stringify([...files].sort()) === JSON.stringify(statement.attachments)
+    (files.length === 0
+      ? statement.attachments.length === 0
+      : JSON.stringify([...files].sort()) === JSON.stringify(statement.attachments))
   );
 }

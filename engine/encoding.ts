@@ -60,8 +60,15 @@ export function sha256Hex(bytes: Uint8Array | string): string {
 
 /** JSON text with the top-level keys in ascending UTF-16 code-unit order; nested values keep their order. */
 export function canonical(record: Record<string, unknown>): string {
+  const keys = Object.keys(record);
+  let inOrder = true;
+  for (let index = 1; inOrder && index < keys.length; index += 1) {
+    inOrder = (keys[index - 1] as string) < (keys[index] as string);
+  }
+  // Most records arrive in order already (statements as signed): then they need no copy.
+  if (inOrder) return JSON.stringify(record);
   const sorted: Record<string, unknown> = {};
-  for (const key of Object.keys(record).sort()) sorted[key] = record[key];
+  for (const key of keys.sort()) sorted[key] = record[key];
   return JSON.stringify(sorted);
 }
 

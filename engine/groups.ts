@@ -40,7 +40,7 @@ export function putGroupState(device: Opened, conversation: string, state: Group
 }
 
 export function joined(state: GroupState): Joined | null {
-  const secret = fromBase64(state.secret);
+  const secret = state.epoch === null || !state.members ? null : secretOf(state.secret);
   if (state.epoch === null || !secret || !state.members) return null;
   return { epoch: state.epoch, secret, members: state.members };
 }
@@ -70,16 +70,28 @@ export function rememberEvent(device: Opened, conversation: string, clientId: st
 
 const MESSAGE_SALT = "welk/group/v1";
 const REMEMBERED_EPOCHS = 16;
-/** The extract step of recent epoch secrets: every message of an epoch starts from the same one. */
-const extracted = new Map<string, Buffer>();
+/** Recent epoch secrets' bytes by their stored text, so that each is decoded once. */
+const epochSecrets = new Map<string, Buffer>();
+/** The extract step of each epoch secret: every message of an epoch starts from the same one. */
+const extractedKeys = new WeakMap<Buffer, Buffer>();
+
+/** A stored epoch secret's bytes, shared between callers (who must not change them); null unless base64. */
+function secretOf(text: unknown): Buffer | null {
+  if (typeof text !== "string") return null;
+  const known = epochSecrets.get(text);
+  if (known) return known;
+  const secret = fromBase64(text);
+  if (!secret) return null;
+  if (epochSecrets.size >= REMEMBERED_EPOCHS) epochSecrets.clear();
+  epochSecrets.set(text, secret);
+  return secret;
+}
 
 function extractedKey(secret: Buffer): Buffer {
-  const name = secret.toString("base64");
-  let key = extracted.get(name);
+  let key = extractedKeys.get(secret);
   if (!key) {
-    if (extracted.size >= REMEMBERED_EPOCHS) extracted.clear();
     key = hkdfExtract(secret, MESSAGE_SALT);
-    extracted.set(name, key);
+    extractedKeys.set(secret, key);
   }
   return key;
 }
@@ -90,7 +102,8 @@ export function messageKey(
   context: { installation: string; conversation: string; epoch: number; clientId: string; sender: string },
 ): { key: Buffer; associatedData: Buffer } {
   const info = `welk/message/v1/${context.installation}/${context.conversation}/${context.epoch}/${context.clientId}/${context.sender}`;
-  return { key: hkdfExpand(extractedKey(secret), info, 32), associatedData: Buffer.from(info, "utf8") };
+  const associatedData = Buffer.from(info, "utf8");
+  return { key: hkdfExpand(extractedKey(secret), associatedData, 32), associatedData };
 }
 
 interface EventContext {

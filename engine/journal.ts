@@ -4,7 +4,7 @@
 // write that a crash cut short (the end of the log) from damage to what a completed sync covered.
 import { createHmac, timingSafeEqual } from "node:crypto";
 import { EngineError, texts } from "./errors";
-import { NONCE_BYTES, open, seal, TAG_BYTES } from "./seal";
+import { NONCE_BYTES, open, sealInto, TAG_BYTES } from "./seal";
 
 export interface StoreKeys {
   seal: Buffer;
@@ -24,10 +24,12 @@ const LENGTH_MASK = 0x7fff_ffff;
 const MIN_SEALED = NONCE_BYTES + TAG_BYTES;
 
 function associatedData(fileId: Buffer, offset: number, word: number): Buffer {
-  const data = Buffer.alloc(HEADER_BYTES + 12);
+  const data = Buffer.allocUnsafe(HEADER_BYTES + 12);
   JOURNAL_MAGIC.copy(data, 0);
   fileId.copy(data, JOURNAL_MAGIC.length);
-  data.writeBigUInt64BE(BigInt(offset), HEADER_BYTES);
+  // The offset as 8 bytes big-endian: a journal stays far below 2^53 bytes.
+  data.writeUInt32BE(Math.floor(offset / 0x1_0000_0000), HEADER_BYTES);
+  data.writeUInt32BE(offset % 0x1_0000_0000, HEADER_BYTES + 4);
   data.writeUInt32BE(word, HEADER_BYTES + 8);
   return data;
 }
@@ -51,9 +53,11 @@ export function encodeRecord(
   const plain = Buffer.from(JSON.stringify(changes), "utf8");
   const word = ((synced ? SYNCED : 0) | (plain.length + MIN_SEALED)) >>> 0;
   const associated = associatedData(fileId, offset, word);
-  const head = Buffer.alloc(4);
-  head.writeUInt32BE(word);
-  return Buffer.concat([head, headTag(keys, associated), seal(keys.seal, plain, associated)]);
+  const record = Buffer.allocUnsafe(RECORD_HEAD_BYTES + MIN_SEALED + plain.length);
+  record.writeUInt32BE(word, 0);
+  headTag(keys, associated).copy(record, 4);
+  sealInto(record, RECORD_HEAD_BYTES, keys.seal, plain, associated);
+  return record;
 }
 
 export function encodeHeader(fileId: Buffer): Buffer {

@@ -45,9 +45,13 @@ export function privateKeyObject(curve: Curve, privateKey: Uint8Array): KeyObjec
 const JWK_CURVE: Record<Curve, string> = { x25519: "X25519", ed25519: "Ed25519" };
 const MAX_REMEMBERED_KEYS = 4096;
 const publicKeys = new Map<string, KeyObject>();
+/** The key object of each key's bytes as `parsePublicKey` gave them, found without reading the bytes. */
+const keyObjects = new WeakMap<Uint8Array, KeyObject>();
 
 /** Imported through JWK, which is far cheaper than DER; the keys of certificates are remembered. */
 export function publicKeyObject(curve: Curve, publicKey: Uint8Array): KeyObject {
+  const same = keyObjects.get(publicKey);
+  if (same && same.asymmetricKeyType === curve) return same;
   const x = Buffer.from(publicKey.buffer, publicKey.byteOffset, publicKey.byteLength).toString("base64url");
   const name = `${curve}:${x}`;
   const known = publicKeys.get(name);
@@ -68,16 +72,28 @@ export function publicKeyOf(curve: Curve, privateKey: Uint8Array): Buffer {
   return raw(createPublicKey(privateKeyObject(curve, privateKey)));
 }
 
-/** A public key in its one text form: standard base64 of its 32 raw bytes; null for anything else. */
+/** Keys parsed from their text, by curve and text: the same few keys come with every request. */
+const parsedKeys = new Map<string, Buffer>();
+
+/**
+ * A public key in its one text form: standard base64 of its 32 raw bytes; null for anything else. The
+ * bytes are shared between callers and must not be changed.
+ */
 export function parsePublicKey(curve: Curve, text: unknown): Buffer | null {
+  if (typeof text !== "string") return null;
+  const name = `${curve}:${text}`;
+  const known = parsedKeys.get(name);
+  if (known) return known;
   const bytes = fromBase64(text);
   if (!bytes || bytes.length !== 32) return null;
   try {
-    publicKeyObject(curve, bytes);
-    return bytes;
+    keyObjects.set(bytes, publicKeyObject(curve, bytes));
   } catch {
     return null;
   }
+  if (parsedKeys.size >= MAX_REMEMBERED_KEYS) parsedKeys.clear();
+  parsedKeys.set(name, bytes);
+  return bytes;
 }
 
 export function signBytes(signingKey: KeyObject, message: Uint8Array): string {

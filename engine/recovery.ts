@@ -47,7 +47,17 @@ interface RecoveryCopy {
   ciphertext: string;
 }
 
-const contextText = (context: RecoveryContext): string => canonical({ ...context });
+/** Each context's text, made once: a send and a transfer each use theirs several times. */
+const contextTexts = new WeakMap<RecoveryContext, string>();
+
+function contextText(context: RecoveryContext): string {
+  let text = contextTexts.get(context);
+  if (text === undefined) {
+    text = canonical({ ...context });
+    contextTexts.set(context, text);
+  }
+  return text;
+}
 
 /** The sender's statement over archived content: context, sender and the content's digest. */
 function contentStatement(context: RecoveryContext, credential: string, body: Buffer): Buffer {

@@ -22,11 +22,27 @@ const nextNonce = (): Buffer => randomPiece(NONCE_BYTES);
 
 /** nonce ‖ ciphertext ‖ tag */
 export function seal(key: Uint8Array, plaintext: Uint8Array, associatedData: Uint8Array): Buffer {
+  const sealed = Buffer.allocUnsafe(NONCE_BYTES + plaintext.length + TAG_BYTES);
+  sealInto(sealed, 0, key, plaintext, associatedData);
+  return sealed;
+}
+
+/** Writes the seal of `plaintext` into `target` at `at`, which has room for it. */
+export function sealInto(
+  target: Buffer,
+  at: number,
+  key: Uint8Array,
+  plaintext: Uint8Array,
+  associatedData: Uint8Array,
+): void {
   const nonce = nextNonce();
+  nonce.copy(target, at);
   const cipher = createCipheriv("aes-256-gcm", key, nonce);
   cipher.setAAD(associatedData);
-  const body = Buffer.concat([cipher.update(plaintext), cipher.final()]);
-  return Buffer.concat([nonce, body, cipher.getAuthTag()]);
+  // GCM gives every byte back from update, and nothing from final.
+  cipher.update(plaintext).copy(target, at + NONCE_BYTES);
+  cipher.final();
+  cipher.getAuthTag().copy(target, at + NONCE_BYTES + plaintext.length);
 }
 
 /** The plaintext, or null when the bytes, key or associated data do not match. */
@@ -39,7 +55,9 @@ export function open(key: Uint8Array, sealed: Uint8Array, associatedData: Uint8A
     const decipher = createDecipheriv("aes-256-gcm", key, nonce);
     decipher.setAAD(associatedData);
     decipher.setAuthTag(tag);
-    return Buffer.concat([decipher.update(body), decipher.final()]);
+    const plain = decipher.update(body);
+    decipher.final();
+    return plain;
   } catch {
     return null;
   }
@@ -53,7 +71,7 @@ export function hkdfExtract(secret: Uint8Array, salt: string): Buffer {
 }
 
 /** HKDF-SHA256's expand step from a pseudorandom key. */
-export function hkdfExpand(key: Uint8Array, info: string, length: number): Buffer {
+export function hkdfExpand(key: Uint8Array, info: string | Uint8Array, length: number): Buffer {
   if (length <= HASH_BYTES) {
     return createHmac("sha256", key).update(info).update(Buffer.of(1)).digest().subarray(0, length);
   }

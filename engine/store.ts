@@ -6,6 +6,7 @@
 // history. Rewriting the journal (after a request that forgets a secret) costs the journal's size only.
 import { randomBytes, timingSafeEqual } from "node:crypto";
 import { basename, dirname, join } from "node:path";
+import { keyHashes } from "./bloom";
 import { realDisk, type Disk } from "./disk";
 import { EngineError, texts } from "./errors";
 import { hkdf } from "./seal";
@@ -275,8 +276,10 @@ function storeOver(
   }
 
   function fromTables(namespace: string, key: string): unknown {
+    if (tables.length === 0) return undefined;
+    const hashes = keyHashes(namespace, key);
     for (const table of tables) {
-      const found = table.get(namespace, key);
+      const found = table.get(namespace, key, hashes);
       if (found === "deleted") return undefined;
       if (found) return found.value;
     }

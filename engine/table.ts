@@ -3,7 +3,7 @@
 // of each block's first key, and a clear footer giving the index's place. Only the index is kept in
 // memory, so what a store holds in memory does not grow with its history.
 import { randomBytes } from "node:crypto";
-import { addKeyHashes, bloomOf, mayHold } from "./bloom";
+import { addKeyHashes, bloomOf, keyHashes, mayHold } from "./bloom";
 import type { Disk } from "./disk";
 import { EngineError, texts } from "./errors";
 import type { Change, StoreKeys } from "./journal";
@@ -104,8 +104,11 @@ export function writeTable(
 
 export interface Table {
   readonly file: TableFile;
-  /** The entry of a key: its value, "deleted", or undefined when this table does not hold it. */
-  get(namespace: string, key: string): { value: unknown } | "deleted" | undefined;
+  /**
+   * The entry of a key: its value, "deleted", or undefined when this table does not hold it. `hashes`
+   * are the key's `keyHashes`, when the caller made them already.
+   */
+  get(namespace: string, key: string, hashes?: number[]): { value: unknown } | "deleted" | undefined;
   /** Entries of a namespace whose keys come after `after`, in order. */
   scan(namespace: string, after: string): Generator<Entry>;
   close(): void;
@@ -191,8 +194,8 @@ export function openTable(disk: Disk, path: string, keys: StoreKeys, file: Table
 
     return {
       file,
-      get(namespace, key) {
-        if (!mayHold(bloom, namespace, key)) return undefined;
+      get(namespace, key, hashes = keyHashes(namespace, key)) {
+        if (!mayHold(bloom, hashes)) return undefined;
         const number = blockOf(namespace, key);
         if (number < 0) return undefined;
         const entries = block(number);
