@@ -1,6 +1,6 @@
 // The expense records, their statuses, and the add form's rules.
 import "../../core/zod-config";
-import { z } from "zod";
+import * as z from "zod/mini";
 import type { PaletteKey } from "../../ui/kit/palette";
 
 export type ExpenseStatus = "submitted" | "in_review" | "processed" | "paid" | "unverified";
@@ -47,16 +47,18 @@ export const isRemovable = (expense: Expense): boolean =>
   expense.status !== undefined && REMOVABLE_EXPENSE_STATUSES.includes(expense.status);
 
 export const expenseFormSchema = z.object({
-  clinic: z.string().min(1, "Choose your shift."),
-  amount: z
-    .string()
-    .regex(/^\d+(\.\d{1,2})?$/, "Enter an amount such as 18.25.")
-    .refine((value) => Number(value) > 0, "Amount must be greater than zero."),
+  clinic: z.string().check(z.minLength(1, "Choose your shift.")),
+  amount: z.string().check(
+    z.regex(/^\d+(\.\d{1,2})?$/, "Enter an amount such as 18.25."),
+    z.refine((value) => Number(value) > 0, "Amount must be greater than zero."),
+  ),
   description: z
     .string()
-    .trim()
-    .min(1, "Add a short description.")
-    .max(2000, "Keep the description to 2,000 characters or fewer."),
+    .check(
+      z.trim(),
+      z.minLength(1, "Add a short description."),
+      z.maxLength(2000, "Keep the description to 2,000 characters or fewer."),
+    ),
 });
 
 export type ExpenseFormValues = z.infer<typeof expenseFormSchema>;

@@ -1,6 +1,6 @@
 // Pack arithmetic, the form schemas of requests and coordinator actions, and the idempotency record.
-import "../../core/zod-config";
-import { z } from "zod";
+import "../../core/zod-messages";
+import * as z from "zod/mini";
 import type { SupplyAction, SupplyRequest } from "./supply-records";
 
 const grouped = new Intl.NumberFormat(undefined, { maximumFractionDigits: 2 });
@@ -50,25 +50,33 @@ const DATE_MESSAGE = "Enter a date as YYYY-MM-DD.";
 
 export const requestSchema = z
   .object({
-    product: z.string().min(1, "Choose a product."),
-    office: z.string().min(1, "Choose a location."),
+    product: z.string().check(z.minLength(1, "Choose a product.")),
+    office: z.string().check(z.minLength(1, "Choose a location.")),
     quantity: z
       .string()
-      .refine((value) => WHOLE.test(value) && Number(value) > 0, "Enter a positive whole quantity."),
+      .check(z.refine((value) => WHOLE.test(value) && Number(value) > 0, "Enter a positive whole quantity.")),
     delivery_mode: z.enum(["office", "other"]),
-    delivery_address: z.string().transform((value) => value.trim()),
-    recipient: z.string().transform((value) => value.trim()),
+    delivery_address: z.pipe(
+      z.string(),
+      z.transform((value) => value.trim()),
+    ),
+    recipient: z.pipe(
+      z.string(),
+      z.transform((value) => value.trim()),
+    ),
     notes: z.string(),
   })
-  .superRefine((values, context) => {
-    if (values.delivery_mode === "other" && values.delivery_address === "") {
-      context.addIssue({
-        code: "custom",
-        path: ["delivery_address"],
-        message: "Select a complete address from Google Maps.",
-      });
-    }
-  });
+  .check(
+    z.superRefine((values, context) => {
+      if (values.delivery_mode === "other" && values.delivery_address === "") {
+        context.addIssue({
+          code: "custom",
+          path: ["delivery_address"],
+          message: "Select a complete address from Google Maps.",
+        });
+      }
+    }),
+  );
 
 export type RequestValues = z.input<typeof requestSchema>;
 
@@ -76,27 +84,29 @@ export type RequestValues = z.input<typeof requestSchema>;
 export const deliveryAddress = (address: string, recipient: string): string =>
   recipient.trim() ? `${address}\n${recipient.trim()}` : address;
 
-export const deliverySchema = z.object({ expected_delivery: z.string().regex(DAY, DATE_MESSAGE) });
+export const deliverySchema = z.object({ expected_delivery: z.string().check(z.regex(DAY, DATE_MESSAGE)) });
 
 export const receiveSchema = (outstanding: number) =>
   z.object({
     quantity: z
       .string()
-      .refine(
-        (value) => WHOLE.test(value) && Number(value) >= 1 && Number(value) <= outstanding,
-        "Enter a whole quantity up to the outstanding amount.",
+      .check(
+        z.refine(
+          (value) => WHOLE.test(value) && Number(value) >= 1 && Number(value) <= outstanding,
+          "Enter a whole quantity up to the outstanding amount.",
+        ),
       ),
     notes: z.string(),
   });
 
 export const cancelSchema = z.object({
-  reason: z.string().refine((value) => value.trim() !== "", "Enter a cancellation reason."),
+  reason: z.string().check(z.refine((value) => value.trim() !== "", "Enter a cancellation reason.")),
 });
 
 export const orderSchema = z.object({
-  packs: z.coerce.number<string>().int().positive(),
-  expected_delivery: z.string().regex(DAY, DATE_MESSAGE),
-  order_reference: z.string().max(200),
+  packs: z.pipe(z.coerce.number<string>(), z.int().check(z.positive())),
+  expected_delivery: z.string().check(z.regex(DAY, DATE_MESSAGE)),
+  order_reference: z.string().check(z.maxLength(200)),
 });
 
 /** The packs field's message when an order would not cover the request, else nothing. */
