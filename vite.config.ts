@@ -28,6 +28,10 @@ export default defineConfig(({ mode }) => ({
     assetsInlineLimit: 0,
     modulePreload: { polyfill: false },
     rolldownOptions: {
+      // A chunk is fetched when the page needs it, and most of its functions run at once: have the engine
+      // compile them all while the file arrives, off the main thread, rather than one by one on the main
+      // thread at their first call.
+      output: { postBanner: "//# allFunctionsCalledOnLoad" },
       // react-native-web marks its modules "use client"; that means nothing to a client-only bundle.
       onwarn(warning, warn) {
         if (warning.code !== "MODULE_LEVEL_DIRECTIVE") warn(warning);
