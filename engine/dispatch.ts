@@ -31,11 +31,18 @@ function envelopeOf(request: Record<string, unknown>): Call["envelope"] {
   return { installation, account, id, storageKey };
 }
 
-function run(engine: Engine, request: unknown): unknown {
+/** The answer line of a result: `{"result": …}` (as bytes, with its line feed, when it has plain members). */
+function resultLine(result: unknown): string | Buffer {
+  if (isPlainMembers(result)) return plainMembersLine(result);
+  return JSON.stringify({ result: (result ?? null) as never } satisfies ResponseLine);
+}
+
+/** The answer line of a request, made before its changes are committed: a sync then ends in writing it. */
+function run(engine: Engine, request: unknown): string | Buffer {
   if (!isRecord(request) || typeof request.method !== "string") fail(texts.invalidRequest);
   if (request.method === "closeRecoveryVaults") {
     closeVaults(engine);
-    return null;
+    return resultLine(null);
   }
   const method = Object.hasOwn(methods, request.method) ? methods[request.method as CryptoMethod] : undefined;
   if (!method) fail(texts.invalidOperation);
@@ -47,11 +54,11 @@ function run(engine: Engine, request: unknown): unknown {
     durable: true,
   };
   try {
-    const result = method(call);
+    const answer = resultLine(method(call));
     const rest = call.afterAnswer;
     if (rest) engine.afterAnswer = () => finish(call, rest);
     else for (const store of call.touched) store.commit(call.durable);
-    return result ?? null;
+    return answer;
   } catch (error) {
     for (const store of call.touched) store.rollback();
     throw error;
@@ -105,9 +112,7 @@ export function answerLine(engine: Engine, line: string): string | Buffer {
     } catch {
       fail(texts.invalidRequest);
     }
-    const result = run(engine, request);
-    if (isPlainMembers(result)) return plainMembersLine(result);
-    return JSON.stringify({ result: (result ?? null) as never } satisfies ResponseLine);
+    return run(engine, request);
   } catch (error) {
     return JSON.stringify({
       error: error instanceof EngineError ? error.message : texts.unexpected,
