@@ -45,5 +45,11 @@ export function messagingCommand(call: Call): string | PlainMembers {
   if (!run || !isRecord(payload)) fail(texts.invalidOperation);
   const device = requireDevice(call);
   const result = run(call, device, payload);
+  const beside = call.answerBeside;
+  if (beside) call.answerBeside = () => commandResult(beside());
+  return commandResult(result);
+}
+
+function commandResult(result: unknown): string | PlainMembers {
   return isPlainMembers(result) ? result : JSON.stringify(result ?? null);
 }

@@ -3,7 +3,7 @@ import { isRecord, isUuid, toBase64, utf8, type PlainMembers } from "./encoding"
 import { encodedValue, OUTBOX } from "./entries";
 import { fail, texts } from "./errors";
 import { groupState, joined, messageKey } from "./groups";
-import { recoveryCopy } from "./recovery";
+import { recoveryCopy, recoveryRecipients } from "./recovery";
 import { seal } from "./seal";
 import type { Call, Opened } from "./session";
 import type { PacketStatement } from "./statements";
@@ -28,7 +28,7 @@ export function outboxKey(installation: string, conversation: string, clientId: 
 }
 
 /** `send`: encrypts one content record for the group's current epoch and keeps it in the outbox. */
-export function send(call: Call, device: Opened, payload: Record<string, unknown>): PlainMembers {
+export function send(call: Call, device: Opened, payload: Record<string, unknown>): null {
   const { conversation, client_id: clientId, body } = payload;
   if (!isUuid(conversation) || !isUuid(clientId)) fail(texts.invalidOperation);
   if (typeof body !== "string" || body.length === 0 || body.length > MAX_BODY) fail(texts.badMessage);
@@ -39,28 +39,33 @@ export function send(call: Call, device: Opened, payload: Record<string, unknown
   // Never send to a group that still holds a device the conversation no longer lists.
   if (!group.members.every((id) => roster.has(id))) fail(texts.groupChanged);
 
+  const recipients = recoveryRecipients(device, payload.keys);
+
   const { installation } = call.envelope;
-  const sender = device.identity.keys.key_id;
-  const { key, associatedData } = messageKey(group.secret, {
-    installation,
-    conversation,
-    epoch: group.epoch,
-    clientId,
-    sender,
-  });
-  // Base64 and a whole number: the answer line holds them as they are.
-  const answer: Record<string, string | number> = {
-    epoch: group.epoch,
-    ciphertext: toBase64(seal(key, bytes, associatedData)),
-  };
-  const recovery = recoveryCopy(call, device, { conversation, clientId, body: bytes }, payload.keys);
-  if (recovery) answer.recovery = recovery;
   device.store.put(
     OUTBOX,
     outboxKey(installation, conversation, clientId),
     encodedValue({ record: { context: { conversation, client_id: clientId }, body: toBase64(bytes) } }),
   );
-  return { plainMembers: answer };
+  // The outbox entry needs none of the encryption: it is written and synced while the answer is made.
+  call.answerBeside = (): PlainMembers => {
+    const { key, associatedData } = messageKey(group.secret, {
+      installation,
+      conversation,
+      epoch: group.epoch,
+      clientId,
+      sender: device.identity.keys.key_id,
+    });
+    // Base64 and a whole number: the answer line holds them as they are.
+    const answer: Record<string, string | number> = {
+      epoch: group.epoch,
+      ciphertext: toBase64(seal(key, bytes, associatedData)),
+    };
+    const recovery = recoveryCopy(call, device, { conversation, clientId, body: bytes }, recipients);
+    if (recovery) answer.recovery = recovery;
+    return { plainMembers: answer };
+  };
+  return null;
 }
 
 /** Ids of a content record's encrypted files: each attachment, then its thumbnail and preview. */

@@ -2,6 +2,7 @@
 // unsynced writes under it.
 import {
   closeSync,
+  fdatasync,
   fdatasyncSync,
   fstatSync,
   ftruncateSync,
@@ -25,6 +26,8 @@ export interface Disk {
   readAt(fd: number, length: number, position: number): Buffer;
   write(fd: number, bytes: Uint8Array, position: number): void;
   sync(fd: number): void;
+  /** `sync` on another thread, while this one goes on; `done` gets its error, if any. */
+  syncBeside(fd: number, done: (error: Error | null) => void): void;
   truncate(fd: number, length: number): void;
   size(fd: number): number;
   close(fd: number): void;
@@ -69,6 +72,7 @@ export const realDisk: Disk = {
     }
   },
   sync: (fd) => fdatasyncSync(fd),
+  syncBeside: (fd, done) => fdatasync(fd, done),
   truncate: (fd, length) => ftruncateSync(fd, length),
   size: (fd) => fstatSync(fd).size,
   close: (fd) => closeSync(fd),

@@ -38,7 +38,7 @@ function resultLine(result: unknown): string | Buffer {
 }
 
 /** The answer line of a request, made before its changes are committed: a sync then ends in writing it. */
-function run(engine: Engine, request: unknown): string | Buffer {
+function run(engine: Engine, request: unknown): string | Buffer | Promise<string | Buffer> {
   if (!isRecord(request) || typeof request.method !== "string") fail(texts.invalidRequest);
   if (request.method === "closeRecoveryVaults") {
     closeVaults(engine);
@@ -54,7 +54,10 @@ function run(engine: Engine, request: unknown): string | Buffer {
     durable: true,
   };
   try {
-    const answer = resultLine(method(call));
+    const result = method(call);
+    const beside = call.answerBeside;
+    if (beside) return answeredBeside(call, beside);
+    const answer = resultLine(result);
     const rest = call.afterAnswer;
     if (rest) engine.afterAnswer = () => finish(call, rest);
     else for (const store of call.touched) store.commit(call.durable);
@@ -63,6 +66,44 @@ function run(engine: Engine, request: unknown): string | Buffer {
     for (const store of call.touched) store.rollback();
     throw error;
   }
+}
+
+const errorLine = (error: unknown): string =>
+  JSON.stringify({
+    error: error instanceof EngineError ? error.message : texts.unexpected,
+  } satisfies ResponseLine);
+
+/**
+ * Commits a request's changes with their sync running beside the work that makes its answer, and
+ * answers once both are done: the answer still comes only after the changes are durable.
+ */
+function answeredBeside(call: Call, work: () => unknown): string | Buffer | Promise<string | Buffer> {
+  const [store, ...others] = call.touched;
+  if (!store || others.length > 0 || !call.durable) {
+    const answer = resultLine(work());
+    for (const touched of call.touched) touched.commit(call.durable);
+    return answer;
+  }
+  let answer: string | Buffer | null = null;
+  let failure: EngineError | null | undefined;
+  let resolve: ((line: string | Buffer) => void) | undefined;
+  const settle = (): void => {
+    if (answer !== null && failure !== undefined) resolve?.(failure ? errorLine(failure) : answer);
+  };
+  store.commitBeside((outcome) => {
+    failure = outcome;
+    settle();
+  });
+  try {
+    answer = resultLine(work());
+  } catch (error) {
+    // The changes are committed already, as when a crash lost the answer: a retry finds them.
+    answer = errorLine(error);
+  }
+  return new Promise((settled) => {
+    resolve = settled;
+    settle();
+  });
 }
 
 /** The rest of a request whose answer was written: its work, then its commit, or neither. */
@@ -99,8 +140,11 @@ function plainMembersLine({ plainMembers }: PlainMembers): Buffer {
   return line;
 }
 
-/** The answer line for one request line: `{"result": …}` or `{"error": "…"}` (as bytes, with its line feed). */
-export function answerLine(engine: Engine, line: string): string | Buffer {
+/**
+ * The answer line for one request line: `{"result": …}` or `{"error": "…"}` (as bytes, with its line
+ * feed), or the promise of it while the request's changes sync.
+ */
+export function answerLine(engine: Engine, line: string): string | Buffer | Promise<string | Buffer> {
   finishAnswered(engine);
   try {
     const failure = engine.failure;
@@ -114,8 +158,6 @@ export function answerLine(engine: Engine, line: string): string | Buffer {
     }
     return run(engine, request);
   } catch (error) {
-    return JSON.stringify({
-      error: error instanceof EngineError ? error.message : texts.unexpected,
-    } satisfies ResponseLine);
+    return errorLine(error);
   }
 }

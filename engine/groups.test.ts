@@ -343,7 +343,35 @@ describe("events that do not hold", () => {
   });
 });
 
-describe("work done after a receive's answer", () => {
+describe("work done beside or after an answer", () => {
+  it("keeps an answered send in the outbox through a kill right after its answer", async () => {
+    const folder = await temporaryFolder();
+    const erin = await newDevice(company, "erin", { helper: await startHelper(folder) });
+    helpers.push(erin.helper);
+    const { relay, conversation } = await started([alice, erin]);
+    await relay.ensureRoom(erin, conversation);
+    const answer = (await command(erin.helper, erin.ref, {
+      operation: "send",
+      conversation,
+      client_id: randomUUID(),
+      devices: relay.room(conversation).roster.map((member) => member.certificate),
+      body: JSON.stringify({ version: 1, kind: "message", body: "Doors at 9.", attachments: [] }),
+      keys: relay.keys,
+    })) as { epoch: number; ciphertext: string; recovery: string };
+    expect(answer).toMatchObject({ epoch: 1 });
+    await erin.helper.kill();
+    erin.helper = await startHelper(folder);
+    helpers.push(erin.helper);
+    const outbox = (await command(erin.helper, erin.ref, {
+      operation: "list",
+      namespace: "outbox",
+      after: "",
+    })) as Array<{ value: string }>;
+    expect(outbox.map((entry) => unb64(JSON.parse(unb64(entry.value)).record.body))).toEqual([
+      JSON.stringify({ version: 1, kind: "message", body: "Doors at 9.", attachments: [] }),
+    ]);
+  });
+
   it("answers a storage failure it meets to the next request, and keeps the cursor before that event", async () => {
     const folder = await temporaryFolder();
     const dana = await newDevice(company, "dana", { helper: await startHelper(folder) });

@@ -77,8 +77,8 @@ function jsonText(value: unknown): string {
   return toBase64(Buffer.from(JSON.stringify(value), "utf8"));
 }
 
-/** The company keys of `keys` that this device trusts, with the same public keys. */
-function trustedAmong(device: Opened, keys: unknown): CompanyKey[] {
+/** The company keys of `keys` that this device trusts, with the same public keys: a send's recovery copy goes to them. */
+export function recoveryRecipients(device: Opened, keys: unknown): CompanyKey[] {
   if (!Array.isArray(keys)) fail(texts.badCompanyKeys);
   const trusted = trustedCompanyKeys(device);
   return trusted.filter((known) =>
@@ -92,14 +92,13 @@ function trustedAmong(device: Opened, keys: unknown): CompanyKey[] {
   );
 }
 
-/** The recovery copy of one sent content, or null when no offered company key is trusted here. */
+/** The recovery copy of one sent content to `recipients`, or null when there are none. */
 export function recoveryCopy(
   call: Call,
   device: Opened,
   sent: { conversation: string; clientId: string; body: Buffer },
-  keys: unknown,
+  recipients: CompanyKey[],
 ): string | null {
-  const recipients = trustedAmong(device, keys);
   if (recipients.length === 0) return null;
   const { installation, account } = call.envelope;
   const context: RecoveryContext = {

@@ -63,6 +63,11 @@ export interface Call {
    * written, while the page reads it and sends its next request.
    */
   afterAnswer?: () => void;
+  /**
+   * Set by a method whose changes need nothing of its answer: they are committed first, and the answer
+   * is made while their sync runs.
+   */
+  answerBeside?: () => unknown;
 }
 
 /** The page's entries go to tables as history grows; keys, trust and group state stay in memory. */

@@ -37,6 +37,8 @@ const request = fc.record({
     { minLength: 1, maxLength: 4 },
   ),
   durable: fc.boolean(),
+  /** A durable request whose record syncs beside the making of its answer. */
+  beside: fc.boolean(),
   forget: fc.boolean(),
   rest: fc.boolean(),
 });
@@ -57,7 +59,7 @@ it("opens after a power cut at any point at a prefix of the requests that holds 
         let floor = 0;
         disk.crashAfter(crashAt);
         let serial = 0;
-        for (const { changes, durable, forget, rest } of requests) {
+        for (const { changes, durable, beside, forget, rest } of requests) {
           try {
             for (const change of changes) {
               serial += 1;
@@ -69,7 +71,15 @@ it("opens after a power cut at any point at a prefix of the requests that holds 
             // A request that changed nothing writes nothing, so it syncs nothing either.
             const changed = JSON.stringify(expected) !== JSON.stringify(states.at(-1));
             states.push(expected);
-            store.commit(durable);
+            if (durable && beside) {
+              let failure: Error | null | undefined;
+              store.commitBeside((outcome) => {
+                failure = outcome;
+              });
+              if (failure !== null) throw failure ?? new Error("The sync never ended.");
+            } else {
+              store.commit(durable);
+            }
             if (durable && changed) floor = states.length - 1;
             // The helper rests between runs of requests: what waited is synced, a grown journal moves.
             if (rest) {

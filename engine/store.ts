@@ -40,6 +40,13 @@ export interface Store {
    * sync: a crash may then lose it, and only together with everything written after it.
    */
   commit(durable?: boolean): void;
+  /**
+   * `commit`, with the record's sync running beside the caller's work: `done` is called once the record
+   * is durable (at once when there was nothing to sync), or with the failure when it could not be synced
+   * (its changes then forgotten). A failed write throws, as `commit` does. Nothing else may use the store
+   * until `done` was called.
+   */
+  commitBeside(done: (failure: EngineError | null) => void): void;
   /** Forgets every change since the last commit. */
   rollback(): void;
   /** Has the next commit rewrite the journal, so that no earlier record keeps a value replaced or deleted since. */
@@ -337,12 +344,19 @@ function storeOver(
   function sync(): void {
     const current = handle();
     disk.sync(current.fd);
+    synced(current);
+  }
+
+  function synced(current: Journal): void {
     if (current.folderDue) disk.syncFolder(dirname(path));
     current.folderDue = false;
     current.unsyncedBytes = 0;
     current.clean = true;
     current.markerDue = true;
   }
+
+  /** True while a record's sync runs beside a request's work. */
+  let syncing = false;
 
   /**
    * Notes the last sync with a marker record, which says that what is before it is durable. The next
@@ -483,6 +497,17 @@ function storeOver(
     }
   }
 
+  /** Cuts off what a failed write left after `start`. */
+  function unwrite(current: Journal, start: number): void {
+    current.end = start;
+    try {
+      disk.truncate(current.fd, start);
+      current.size = start;
+    } catch {
+      // The cut-short tail is the end of the log when the store is next opened.
+    }
+  }
+
   /** Writes `changes` as one record, synced when `durable` (or when much waits for a sync). */
   function write(changes: Change[], durable: boolean): void {
     const current = handle();
@@ -493,13 +518,7 @@ function storeOver(
       current.unsyncedBytes += current.end - start;
       if (durable || current.unsyncedBytes > UNSYNCED_LIMIT) sync();
     } catch {
-      current.end = start;
-      try {
-        disk.truncate(current.fd, start);
-        current.size = start;
-      } catch {
-        // The cut-short tail is the end of the log when the store is next opened.
-      }
+      unwrite(current, start);
       throw new EngineError(texts.storageWrite);
     }
   }
@@ -528,6 +547,29 @@ function storeOver(
     afterWrite();
   }
 
+  function commit(durable = true): void {
+    if (pending.length === 0) return;
+    if (!durable && !compactNext) {
+      // Answered already, and given back by the server's log if lost: written with the next record.
+      for (const change of pending) wait(change);
+      pending = [];
+      undo = [];
+      if (waitingBytes > WAITING_LIMIT) writeWaiting();
+      return;
+    }
+    const changes = waiting.size > 0 ? [...waiting.values(), ...pending] : pending;
+    try {
+      write(changes, durable);
+    } catch (error) {
+      rollback();
+      throw error;
+    }
+    takeWaiting();
+    pending = [];
+    undo = [];
+    afterWrite();
+  }
+
   return {
     get: lookup,
     list(namespace, after, limit) {
@@ -551,33 +593,62 @@ function storeOver(
       pending.push([namespace, key]);
       applyChange([namespace, key]);
     },
-    commit(durable = true) {
-      if (pending.length === 0) return;
-      if (!durable && !compactNext) {
-        // Answered already, and given back by the server's log if lost: written with the next record.
-        for (const change of pending) wait(change);
-        pending = [];
-        undo = [];
-        if (waitingBytes > WAITING_LIMIT) writeWaiting();
+    commit,
+    commitBeside(done) {
+      if (pending.length === 0 || compactNext || live === null) {
+        commit();
+        done(null);
         return;
       }
-      const changes = waiting.size > 0 ? [...waiting.values(), ...pending] : pending;
+      const current = live;
+      const start = current.end;
+      const taken = waiting;
+      const takenBytes = waitingBytes;
+      const changes = taken.size > 0 ? [...taken.values(), ...pending] : pending;
+      const undone = undo;
       try {
-        write(changes, durable);
-      } catch (error) {
+        append(encodeRecord(keys, current.fileId, start, changes, current.clean));
+      } catch {
+        unwrite(current, start);
         rollback();
-        throw error;
+        throw new EngineError(texts.storageWrite);
       }
+      current.clean = false;
+      current.unsyncedBytes += current.end - start;
       takeWaiting();
       pending = [];
       undo = [];
-      afterWrite();
+      syncing = true;
+      disk.syncBeside(current.fd, (error) => {
+        syncing = false;
+        let failed = error !== null;
+        if (!failed) {
+          try {
+            synced(current);
+          } catch {
+            failed = true;
+          }
+        }
+        if (!failed) {
+          afterWrite();
+          done(null);
+          return;
+        }
+        // As a failed synced commit: the record is cut off and the request's changes forgotten.
+        unwrite(current, start);
+        waiting = taken;
+        waitingBytes = takenBytes;
+        undo = undone;
+        rollback();
+        done(new EngineError(texts.storageWrite));
+      });
     },
     rollback,
     compactOnCommit() {
       compactNext = true;
     },
     flush() {
+      if (syncing) return;
       closeRetired();
       writeWaiting();
       if (grown(1)) moveToTables();

@@ -113,6 +113,16 @@ export function simulatedDisk(
       inode.durable = Buffer.from(inode.current);
       inode.changes = [];
     },
+    // At once rather than on another thread: a test then goes on exactly as the helper would.
+    syncBeside(fd, done) {
+      let failure: Error | null = null;
+      try {
+        disk.sync(fd);
+      } catch (error) {
+        failure = error as Error;
+      }
+      done(failure);
+    },
     truncate(fd, length) {
       const inode = inodeOf(fd);
       change();
