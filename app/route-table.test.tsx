@@ -1,4 +1,4 @@
-import { act, render, screen } from "@testing-library/react";
+import { act, fireEvent, render, screen } from "@testing-library/react";
 import type { ComponentType } from "react";
 import { Outlet, useParams } from "react-router";
 import { describe, expect, it, vi } from "vitest";
@@ -151,6 +151,18 @@ describe("routes from the route files", () => {
     act(() => history.push("/schedule"));
     expect(screen.getByText("schedule {}")).toBeInTheDocument();
     expect(asked).not.toContain("./login.tsx");
+  });
+
+  it("shows a file that failed to load as a failure, and the screen once trying again fetches it", async () => {
+    const login = vi
+      .fn<() => Promise<RouteModule>>()
+      .mockRejectedValueOnce(new TypeError("Failed to fetch dynamically imported module"))
+      .mockResolvedValue(files["./login.tsx"]!);
+    open("/login", { ...files, "./login.tsx": login });
+    expect(await screen.findByText("Welk could not finish loading. Please try again.")).toBeInTheDocument();
+    await act(async () => fireEvent.click(screen.getByRole("button", { name: "Try again" })));
+    expect(await screen.findByText("login {}")).toBeInTheDocument();
+    expect(login).toHaveBeenCalledTimes(2);
   });
 
   it("shows the latest of two navigations whose files arrive out of order", async () => {
