@@ -1,14 +1,17 @@
-// The page's entry imports this module first, so that the first screen's files are on their way while the
-// rest of the entry (React's renderer, the router) evaluates, rather than only after it.
+// What the page does before React's renderer has evaluated: it reads the stored sign-in and starts
+// fetching the first screen's files.
 import { readSignInAtStart } from "../core/session-start";
 import { prepareRoutes } from "./routes";
 
-const stored = readSignInAtStart().catch(() => undefined);
-
-// A visitor at the start address without a stored sign-in can only end on the sign-in form: start there,
-// so that the page does not fetch the staff screens first. A store that cannot be read leaves the address
-// to the session, which says why.
-if (window.location.pathname === "/" && (await stored) === null) {
-  window.history.replaceState(window.history.state, "", "/login");
+/**
+ * A visitor at the start address without a stored sign-in can only end on the sign-in form: start there,
+ * so that the page does not fetch the staff screens first. A store that cannot be read leaves the address
+ * to the session, which says why.
+ */
+export async function startFirstScreen(): Promise<void> {
+  const stored = readSignInAtStart().catch(() => undefined);
+  if (window.location.pathname === "/" && (await stored) === null) {
+    window.history.replaceState(window.history.state, "", "/login");
+  }
+  void prepareRoutes(window.location);
 }
-void prepareRoutes(window.location);

@@ -1,13 +1,12 @@
-// First: it starts fetching the first screen's files before the rest evaluates.
-import "./first-screen";
-import { createRoot } from "react-dom/client";
-import { AppRouter } from "../ui/frame/AppRouter";
-import { createPageHistory } from "../ui/frame/page-history";
+import { startFirstScreen } from "./first-screen";
 import { appRoutes, prepareRoutes } from "./routes";
 
 const container = document.getElementById("root");
 if (container) {
-  createRoot(container).render(
-    <AppRouter history={createPageHistory(window)} routes={appRoutes} prepare={prepareRoutes} />,
-  );
+  // The entry holds the route table and little else: the first screen's files start loading while React's
+  // renderer, which the page preloads beside the entry, is still being compiled and evaluated.
+  const renderer = import("../ui/frame/page-root");
+  await startFirstScreen();
+  const { startPage } = await renderer;
+  startPage(container, appRoutes, prepareRoutes);
 }
