@@ -22,4 +22,4 @@ export function LoadFailure({ retry }: { retry: () => void }) {
   );
 }
 
-const styles = StyleSheet.create({ fill: { flex: 1 } });
+const styles = StyleSheet.create({ fill: { flex: 1, justifyContent: "center" } });
