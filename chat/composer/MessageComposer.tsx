@@ -221,13 +221,15 @@ export function MessageComposer({
   const ownGeneration = generation;
   const fromCurrentInput = () => ownGeneration === currentGeneration.current;
   // The input reads its content size (a layout of the page) whenever this handler is handed over or
-  // changes: it is kept across redraws, and handed over only from the first frame on, so that a
-  // conversation opening with its composer is laid out once.
-  const [measuring, setMeasuring] = useState(false);
+  // changes: it is kept across redraws, and handed over only for text, since an empty input is one line
+  // high. A draft the composer opens with is measured from the first frame on, so that a conversation
+  // opening with its composer is laid out once.
+  const [measuring, setMeasuring] = useState(value === "");
   useEffect(() => {
+    if (measuring) return;
     const frame = requestAnimationFrame(() => setMeasuring(true));
     return () => cancelAnimationFrame(frame);
-  }, []);
+  }, [measuring]);
   const contentSizeChanged = useCallback(
     ({ nativeEvent }: { nativeEvent: { contentSize: { height: number } } }) => {
       if (ownGeneration === currentGeneration.current) setContentHeight(nativeEvent.contentSize.height);
@@ -277,7 +279,7 @@ export function MessageComposer({
               onSelectionChange?.(nativeEvent.selection);
               if (sameSelection(applied, nativeEvent.selection)) setApplied(undefined);
             }}
-            onContentSizeChange={measuring ? contentSizeChanged : undefined}
+            onContentSizeChange={measuring && value !== "" ? contentSizeChanged : undefined}
             onFocus={() => onFocus?.()}
             onBlur={() => {
               const element = input.current;

@@ -56,9 +56,24 @@ function mount(overrides: Partial<TimelineComposerProps> = {}) {
   return props;
 }
 
+// The scheduled list is asked for from the frame after the timeline's rows are on screen.
+const FRAME_MS = 20;
+
+it("asks for the scheduled list only once the timeline shows its rows", async () => {
+  const asked = () => workspace.requestsTo("scheduled-messages/?conversation=c1&root=true").length;
+  mount({ listed: false });
+  await elapse(FRAME_MS);
+  expect(asked()).toBe(0);
+  cleanup();
+  mount({ listed: true });
+  await elapse(FRAME_MS);
+  expect(asked()).toBe(1);
+  expect(screen.getByRole("button", { name: "1 scheduled message. View or cancel." })).toBeTruthy();
+});
+
 it("schedules the trimmed text with its reply target, then clears both", async () => {
   const props = mount();
-  await elapse();
+  await elapse(FRAME_MS);
   expect(screen.getByRole("button", { name: "1 scheduled message. View or cancel." })).toBeTruthy();
   await act(() => void fireEvent.click(screen.getByRole("button", { name: "Schedule message" })));
   await act(() => void fireEvent.click(screen.getByRole("button", { name: "Tomorrow, 8 AM" })));
@@ -73,7 +88,7 @@ it("schedules the trimmed text with its reply target, then clears both", async (
 
 it("lists a failed send with its fallback reason", async () => {
   mount();
-  await elapse();
+  await elapse(FRAME_MS);
   await act(
     () => void fireEvent.click(screen.getByRole("button", { name: "1 scheduled message. View or cancel." })),
   );

@@ -7,6 +7,7 @@ import { releaseChatFiles } from "../../messaging/chat-workspace";
 import { useSession } from "../../core/session";
 import { spacing } from "../../ui/kit/palette";
 import type { PickedFile } from "../../ui/media/picked-file";
+import { usePaintedAfter } from "../timeline/after-paint";
 import type { ComposerWiring } from "../timeline/composer-wiring";
 import { ScheduledIndicator } from "../scheduled/ScheduledIndicator";
 import { ScheduledMessages } from "../scheduled/ScheduledMessages";
@@ -28,6 +29,8 @@ export interface TimelineComposerProps extends ComposerWiring {
   threadId: string | null;
   /** The newest loaded server message; a change refreshes the scheduled lists. */
   newestMessage?: string;
+  /** Whether the timeline shows its rows (or that it has none); its scheduled messages are asked for after. */
+  listed?: boolean;
 }
 
 export function TimelineComposer({
@@ -49,6 +52,7 @@ export function TimelineComposer({
   record,
   threadId,
   newestMessage,
+  listed = true,
 }: TimelineComposerProps) {
   const { scope, welk, account } = useSession();
   const mounted = useRef(true);
@@ -61,7 +65,8 @@ export function TimelineComposer({
   const [attachMode, setAttachMode] = useState<AttachMode | null>(null);
   const [scheduling, setScheduling] = useState<string | null>(null);
   const [listing, setListing] = useState(false);
-  const scheduled = useScheduledMessages(conversation, threadId, true);
+  // Nothing waits for the scheduled list at opening: asked for once the first rows are on screen.
+  const scheduled = useScheduledMessages(conversation, threadId, usePaintedAfter(listed));
   const items = scheduled.data?.results ?? [];
 
   const uploads = account?.features.private_uploads === true && record.can_post && onAddFiles !== undefined;

@@ -1,13 +1,13 @@
 // One message of a timeline: author, bubble (quote, text, attachments, time and ticks), the failure line
 // with "Retry", reaction chips and the thread link, and its actions button.
-import { memo, useMemo } from "react";
+import { memo, type ReactNode } from "react";
 import { Pressable, StyleSheet, Text, View } from "react-native";
 import { fullName } from "../../ui/kit/format";
 import { Icon } from "../../ui/kit/Icon";
 import { IconButton } from "../../ui/kit/IconButton";
 import { radius, spacing } from "../../ui/kit/palette";
 import { useTheme } from "../../ui/kit/theme";
-import { Txt } from "../../ui/kit/Txt";
+import { textVariants, Txt } from "../../ui/kit/Txt";
 import { PersonAvatar } from "../../ui/media/PersonAvatar";
 import type { ChatAttachment, ChatMessage } from "./message";
 import { deliveryLook, messageTime, reactionChips, replyLabel } from "./message-text";
@@ -49,18 +49,28 @@ export const MessageRow = memo(function MessageRow({
     !deleted && !message.parent && onThread && message.reply_count > 0 ? message.reply_count : 0;
 
   const inlineTime = message.attachments.length === 0 && Boolean(message.body || deleted);
-  const time = (
-    <View style={local.time}>
-      <Txt variant="small" style={{ color: own ? colors.messageOwnForeground : colors.secondary }}>
-        {messageTime(message.created)}
-        {message.edited_at ? " · edited" : ""}
-      </Txt>
-      {delivery ? (
-        <View role="img" aria-label={delivery.label}>
-          <Icon name={delivery.icon} size={14} color={colors[delivery.tone]} />
-        </View>
-      ) : null}
+  // A row is drawn often: its texts are plain text elements, and the time stands alone without ticks.
+  const timeText = (
+    <Text
+      style={[
+        textVariants.small,
+        { color: own ? colors.messageOwnForeground : colors.secondary },
+        delivery ? null : local.time,
+      ]}
+    >
+      {messageTime(message.created)}
+      {message.edited_at ? " · edited" : ""}
+    </Text>
+  );
+  const time = delivery ? (
+    <View style={[local.time, local.ticks]}>
+      {timeText}
+      <View role="img" aria-label={delivery.label}>
+        <Icon name={delivery.icon} size={14} color={colors[delivery.tone]} />
+      </View>
     </View>
+  ) : (
+    timeText
   );
 
   return (
@@ -73,9 +83,9 @@ export const MessageRow = memo(function MessageRow({
           </Txt>
         ) : null}
         {!direct ? (
-          <Txt variant="label" style={own ? local.endText : null}>
+          <Text style={[textVariants.label, { color: colors.foreground }, own ? local.endText : null]}>
             {name}
-          </Txt>
+          </Text>
         ) : null}
         <View
           style={[
@@ -92,14 +102,9 @@ export const MessageRow = memo(function MessageRow({
             // Without attachments the time follows the text, on its last line where it fits.
             <View style={inlineTime ? local.textLine : null}>
               <Text selectable style={[local.body, { color: textColor }]}>
-                {deleted ? (
-                  "This message was removed."
-                ) : (
-                  <LinkedText
-                    text={message.body}
-                    color={own ? colors.messageOwnForeground : colors.primary}
-                  />
-                )}
+                {deleted
+                  ? "This message was removed."
+                  : linkedText(message.body, own ? colors.messageOwnForeground : colors.primary)}
               </Text>
               {inlineTime ? time : null}
             </View>
@@ -174,9 +179,8 @@ export const MessageRow = memo(function MessageRow({
 // Links open in a new window that gets neither this page as its opener nor a referrer.
 const LINK_ATTRIBUTES = { target: "_blank", rel: "noopener noreferrer" };
 
-function LinkedText({ text, color }: { text: string; color: string }) {
-  const segments = useMemo(() => linkify(text), [text]);
-  return segments.map((segment, index) =>
+function linkedText(text: string, color: string): ReactNode {
+  return linkify(text).map((segment, index) =>
     segment.kind === "text" ? (
       segment.text
     ) : (
@@ -218,7 +222,8 @@ const local = StyleSheet.create({
     alignItems: "flex-end",
     columnGap: spacing.xs,
   },
-  time: { flexDirection: "row", alignItems: "center", alignSelf: "flex-end", gap: 4, marginLeft: "auto" },
+  time: { alignSelf: "flex-end", marginLeft: "auto" },
+  ticks: { flexDirection: "row", alignItems: "center", gap: 4 },
   failure: { flexDirection: "row", alignItems: "center", gap: spacing.xs, flexWrap: "wrap" },
   retry: { fontWeight: "700", textDecorationLine: "underline" },
   extras: { flexDirection: "row", flexWrap: "wrap", gap: spacing.xxs, alignItems: "center" },

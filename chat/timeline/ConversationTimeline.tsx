@@ -431,7 +431,7 @@ function Timeline({
         key: messageIdentity(row),
         id: row.id,
         render: () => (
-          <View>
+          <>
             <MessageRow
               message={row}
               self={user.id}
@@ -444,7 +444,7 @@ function Timeline({
               previewActive={row.attachments.length > 0 && previewsRef.current.has(row.id)}
             />
             {isRoot ? <View style={[local.divider, { backgroundColor: colors.border }]} /> : null}
-          </View>
+          </>
         ),
       });
     });
@@ -624,6 +624,7 @@ function Timeline({
             record={composerRecord}
             threadId={thread}
             newestMessage={newest}
+            listed={!pending}
             conversation={id}
             body={draft.body}
             onChangeBody={draft.changeBody}
