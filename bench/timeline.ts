@@ -125,6 +125,9 @@ const watch = (opener: string): string => `
 `;
 
 async function firstRows(page: Page, opener: string): Promise<number> {
+  // The wait below runs the driver's own script in the page, which is compiled at its first use: done
+  // before the press, so that this compiling lands in neither contender's measured window.
+  await page.waitForFunction(() => true);
   await page.getByRole("button", { name: opener, exact: true }).click();
   await page.waitForFunction(() => "__first" in window, undefined, { timeout: 30_000 });
   return page.evaluate(() => (window as unknown as { __first: number }).__first);

@@ -1,5 +1,5 @@
 // The column of the user's conversations: header, filter, the rows of every loaded page and "Load more".
-import { useState, type ReactNode } from "react";
+import { useMemo, useState, type ReactNode } from "react";
 import { FlatList, StyleSheet, TextInput, View } from "react-native";
 import { useSession } from "../../core/session";
 import { hasBlockingQueryError } from "../../core/query-errors";
@@ -48,29 +48,34 @@ export function ConversationList({
     conversationName(conversation, self).toLowerCase().includes(wanted),
   );
 
-  const header = (
-    <View style={local.header}>
-      <View style={styles.spread}>
-        <View>
-          <Txt variant="eyebrow" tone="muted">
-            YOUR CONVERSATIONS
-          </Txt>
-          <Txt variant="title" role="heading">
-            Messages
-          </Txt>
+  // Kept while only the selected row changes, as when a conversation opens.
+  const showAssistant = assistant && "zt admin".includes(wanted);
+  const header = useMemo(
+    () => (
+      <View style={local.header}>
+        <View style={styles.spread}>
+          <View>
+            <Txt variant="eyebrow" tone="muted">
+              YOUR CONVERSATIONS
+            </Txt>
+            <Txt variant="title" role="heading">
+              Messages
+            </Txt>
+          </View>
+          {actions}
         </View>
-        {actions}
+        <FilterField value={filter} onChange={setFilter} />
+        {showAssistant ? (
+          <Button
+            label="ZT Admin"
+            icon="sparkles-outline"
+            variant="secondary"
+            onPress={() => onOpen(ADMIN_CONVERSATION)}
+          />
+        ) : null}
       </View>
-      <FilterField value={filter} onChange={setFilter} />
-      {assistant && "zt admin".includes(wanted) ? (
-        <Button
-          label="ZT Admin"
-          icon="sparkles-outline"
-          variant="secondary"
-          onPress={() => onOpen(ADMIN_CONVERSATION)}
-        />
-      ) : null}
-    </View>
+    ),
+    [actions, filter, showAssistant, onOpen],
   );
 
   let body;

@@ -1,6 +1,6 @@
 // The messages screen: the conversation list and, beside it or instead of it, the open conversation.
 // Which conversation and thread show is carried by the route's two parameters alone.
-import { useCallback, useRef, useState } from "react";
+import { useCallback, useMemo, useRef, useState } from "react";
 import { StyleSheet, useWindowDimensions, View } from "react-native";
 import { useNavigate } from "react-router";
 import { queryClient } from "../../core/query-client";
@@ -66,6 +66,10 @@ export function MessagesScreen() {
     [welk, scope, show],
   );
 
+  const startNew = useCallback(() => setCreating(true), []);
+  // The list's header stays as it is while a conversation opens.
+  const listTools = useMemo(() => <ListTools onOpen={open} onNew={startNew} />, [open, startNew]);
+
   if (!account) return null;
   if (!allowed) return <Unavailable />;
 
@@ -85,8 +89,8 @@ export function MessagesScreen() {
             selected={conversation}
             onOpen={open}
             onPreload={preload}
-            onNew={() => setCreating(true)}
-            actions={<ListTools onOpen={open} onNew={() => setCreating(true)} />}
+            onNew={startNew}
+            actions={listTools}
           />
         </View>
       ) : null}

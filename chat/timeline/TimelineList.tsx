@@ -126,6 +126,9 @@ export const TimelineList = memo(function TimelineList({
   // Measured rows are moved in place, without a render; the list renders only when other rows show.
   const virtualizer = useVirtualizer({
     directDomUpdates: true,
+    // Until the opened view has settled, a redraw for a scroll (the list's own jump to where it opens)
+    // waits for the frame to be painted; after, rows come in within the frame that scrolls to them.
+    useFlushSync: above > 0,
     onChange: (instance) => contentChanged.current(instance.getTotalSize()),
     count: items.length,
     initialRect: { width: 0, height: windowHeight },
@@ -240,18 +243,17 @@ export const TimelineList = memo(function TimelineList({
     let last = 0;
     let trailing: ReturnType<typeof setTimeout> | undefined;
     let wheelIdle: ReturnType<typeof setTimeout> | undefined;
+    // Handled in a task of its own, so that the frame that scrolls paints first.
     const onScroll = () => {
-      const wait = last + SCROLL_EVENT_MS - Date.now();
-      if (wait <= 0) {
-        last = Date.now();
-        handleScroll();
-      } else if (!trailing) {
-        trailing = setTimeout(() => {
+      if (trailing) return;
+      trailing = setTimeout(
+        () => {
           trailing = undefined;
           last = Date.now();
           handleScroll();
-        }, wait);
-      }
+        },
+        Math.max(0, last + SCROLL_EVENT_MS - Date.now()),
+      );
     };
     const onUserScroll = () => {
       userScrolling.current = true;
