@@ -3,24 +3,10 @@ import { useState } from "react";
 import { afterEach, expect, it, vi } from "vitest";
 import { fakeWorkspace } from "../../core/testing/fake-session";
 import { useSession } from "../../core/session";
-import type { Conversation } from "../../messaging/chat-queries";
-import { chatMessage, CONVERSATION_ID } from "../testing/chat-fixtures";
+import { chatConversation, chatMessage } from "../testing/chat-fixtures";
 import { MessageActions } from "./MessageActions";
 
-const conversation: Conversation = {
-  id: CONVERSATION_ID,
-  kind: "group",
-  name: "Leads",
-  description: "",
-  office: null,
-  participants: [],
-  can_post: true,
-  can_rename: true,
-  muted: false,
-  unread_count: 0,
-  latest_message: null,
-  encryption_started_at: null,
-};
+const conversation = chatConversation();
 
 let workspace: ReturnType<typeof fakeWorkspace>;
 afterEach(() => workspace.teardown());

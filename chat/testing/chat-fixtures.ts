@@ -1,4 +1,5 @@
 // Test support: chat message records as the server sends them.
+import type { Conversation } from "../../messaging/chat-queries";
 import type { ChatMessage, ChatPerson } from "../message/message";
 
 export const ANA: ChatPerson = { id: "u1", first_name: "Ana", last_name: "Ruiz", photo: null };
@@ -26,5 +27,23 @@ export function chatMessage(n: number, fields: Partial<ChatMessage> = {}): ChatM
     reply_count: 0,
     sync_revision: 1,
     ...fields,
+  };
+}
+
+/** The group conversation `CONVERSATION_ID`, plain and open for posting. */
+export function chatConversation(): Conversation {
+  return {
+    id: CONVERSATION_ID,
+    kind: "group",
+    name: "Leads",
+    description: "",
+    office: null,
+    participants: [],
+    can_post: true,
+    can_rename: true,
+    muted: false,
+    unread_count: 0,
+    latest_message: null,
+    encryption_started_at: null,
   };
 }

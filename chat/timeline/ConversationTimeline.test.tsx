@@ -4,24 +4,10 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { json } from "../../core/testing/fake-fetch";
 import { elapse, fakeWorkspace, type Answer } from "../../core/testing/fake-session";
 import { useSession } from "../../core/session";
-import type { Conversation } from "../../messaging/chat-queries";
-import { chatMessage, CONVERSATION_ID } from "../testing/chat-fixtures";
+import { chatConversation, chatMessage, CONVERSATION_ID } from "../testing/chat-fixtures";
 import { ConversationTimeline } from "./ConversationTimeline";
 
-const conversation: Conversation = {
-  id: CONVERSATION_ID,
-  kind: "group",
-  name: "Leads",
-  description: "",
-  office: null,
-  participants: [],
-  can_post: true,
-  can_rename: true,
-  muted: false,
-  unread_count: 0,
-  latest_message: null,
-  encryption_started_at: null,
-};
+const conversation = chatConversation();
 const MESSAGES = `messages/?conversation=${CONVERSATION_ID}&root=true&offset=0`;
 const file = {
   uri: "blob:draft-photo",
