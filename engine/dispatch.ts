@@ -68,10 +68,12 @@ function run(engine: Engine, request: unknown): string | Buffer | Promise<string
   }
 }
 
+/** The sentence an error answers with: the engine's own, or a general one for anything unforeseen. */
+const errorText = (error: unknown): string =>
+  error instanceof EngineError ? error.message : texts.unexpected;
+
 const errorLine = (error: unknown): string =>
-  JSON.stringify({
-    error: error instanceof EngineError ? error.message : texts.unexpected,
-  } satisfies ResponseLine);
+  JSON.stringify({ error: errorText(error) } satisfies ResponseLine);
 
 /**
  * Commits a request's changes with their sync running beside the work that makes its answer, and
@@ -114,7 +116,7 @@ function finish(call: Call, rest: () => void): void {
   } catch (error) {
     for (const store of call.touched) store.rollback();
     // Answered to the next request, so that the page's sync stops before its cursor passes this one.
-    call.engine.failure = error instanceof EngineError ? error.message : texts.unexpected;
+    call.engine.failure = errorText(error);
   }
 }
 
